@@ -1,0 +1,77 @@
+// Vant keeps one toast instance (multiple toasts are off by default), so the loading indicator and
+// the text toasts are the same element: that is the app's one shared indicator.
+import { closeToast, showLoadingToast, showToast as showVantToast } from 'vant';
+// The toast's styles without 'vant/es/toast/style': that one brings Vant's icon font (28 KB gzip)
+// onto every page, the login page included, for the two marks drawn below instead.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+// Sized to the toast's icon box (36 px), so they need none of the icon font's styles.
+const mark = (path: string): string =>
+  'data:image/svg+xml,' + encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"><circle cx="18" cy="18" r="15"/><path d="${path}"/></svg>`,
+  );
+const marks = { success: mark('M11 18.5l5 5 9-10'), error: mark('M12.5 12.5l11 11M23.5 12.5l-11 11') };
+
+// What the shared toast shows now. A text toast replaces the loading one, and a later hideLoading
+// (a request finishing) must not cut that text short.
+let showing: 'loading' | 'toast' | null = null;
+
+export function showToast(o: { title: string; icon?: ToastIcon; duration?: number }): void {
+  showing = 'toast';
+  const icon = o.icon ?? 'none';
+  showVantToast({
+    type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
+    icon: icon === 'none' ? '' : marks[icon],
+    message: o.title,
+    duration: o.duration ?? 1500,
+  });
+}
+
+export function showLoading(o: { title: string; mask?: boolean }): void {
+  showing = 'loading';
+  showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: 0 });
+}
+
+export function hideLoading(): void {
+  if (showing !== 'loading') return;
+  showing = null;
+  closeToast();
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+// The dialog (with its buttons) loads with the first modal: no page shows one on its way in.
+async function loadDialog(): Promise<typeof import('vant/es/dialog')> {
+  const [dialog] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+  return dialog;
+}
+
+export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const { showConfirmDialog, showDialog } = await loadDialog();
+  const open = (o.showCancel ?? true) ? showConfirmDialog : showDialog;
+  try {
+    await open({
+      title: o.title,
+      message: o.content,
+      confirmButtonText: o.confirmText ?? '确定',
+      cancelButtonText: o.cancelText ?? '取消',
+    });
+    return { confirm: true, cancel: false };
+  } catch (reason) {
+    // Vant rejects the dialog's promise with 'cancel' when the cancel button is tapped.
+    if (reason === 'cancel') return { confirm: false, cancel: true };
+    throw reason;
+  }
+}

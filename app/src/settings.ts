@@ -1,0 +1,72 @@
+// Deployment data lives in config.json beside the app, so one build serves every deployment.
+export interface Settings {
+  /** '' means the backend shares the app's origin. */
+  baseUrl: string;
+  privacyUrl: string;
+  agreementUrl: string;
+  consoleUrl: string;
+  deletionMailbox: string;
+  broker: { url: string; username?: string; clientIdPrefix?: string };
+}
+
+const defaults: Settings = {
+  baseUrl: '',
+  privacyUrl: '',
+  agreementUrl: '',
+  consoleUrl: '',
+  deletionMailbox: '',
+  broker: { url: '' },
+};
+
+let current: Settings = defaults;
+let loading: Promise<Settings> | undefined;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(from: Record<string, unknown>, key: string): string | undefined {
+  const value = from[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+// A field of the wrong type is ignored rather than trusted: the default keeps that screen working.
+function settingsOf(raw: unknown): Settings {
+  if (!isRecord(raw)) throw new TypeError('config.json is not a record');
+  const broker = isRecord(raw.broker) ? raw.broker : {};
+  return {
+    baseUrl: (text(raw, 'baseUrl') ?? defaults.baseUrl).replace(/\/+$/, ''),
+    privacyUrl: text(raw, 'privacyUrl') ?? defaults.privacyUrl,
+    agreementUrl: text(raw, 'agreementUrl') ?? defaults.agreementUrl,
+    consoleUrl: text(raw, 'consoleUrl') ?? defaults.consoleUrl,
+    deletionMailbox: text(raw, 'deletionMailbox') ?? defaults.deletionMailbox,
+    broker: {
+      url: text(broker, 'url') ?? defaults.broker.url,
+      username: text(broker, 'username'),
+      clientIdPrefix: text(broker, 'clientIdPrefix'),
+    },
+  };
+}
+
+async function fetchSettings(): Promise<Settings> {
+  try {
+    const res = await fetch('./config.json', { cache: 'no-cache' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    current = settingsOf(await res.json());
+  } catch (error) {
+    // The app must still start (same-origin backend); the warning tells the operator why.
+    console.warn('config.json unusable, using default settings:', error);
+  }
+  return current;
+}
+
+/** Read once, before the app mounts; later calls share the first read. */
+export function loadSettings(): Promise<Settings> {
+  loading ??= fetchSettings();
+  return loading;
+}
+
+/** The defaults until loadSettings() has finished. */
+export function getSettings(): Settings {
+  return current;
+}

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeToast, showToast as showVantToast } from 'vant';
+import { showConfirmDialog, showDialog } from 'vant/es/dialog';
+import { hideLoading, showLoading, showModal, showToast } from '@/platform/feedback';
+
+vi.mock('vant', () => ({ showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }));
+vi.mock('vant/es/dialog', () => ({ showConfirmDialog: vi.fn(), showDialog: vi.fn() }));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('the shared indicator', () => {
+  it.each([
+    ['loading then hide', () => { showLoading({ title: '加载中...' }); hideLoading(); }, 1],
+    ['a text toast after the loading is left to run its time', () => {
+      showLoading({ title: '加载中...' });
+      showToast({ title: '请求资源不存在' });
+      hideLoading();
+    }, 0],
+    ['a loading after a text toast is hidden', () => {
+      showToast({ title: '已保存', icon: 'success' });
+      showLoading({ title: '加载中' });
+      hideLoading();
+    }, 1],
+    ['a second hide closes nothing more', () => { showLoading({ title: '加载中' }); hideLoading(); hideLoading(); }, 1],
+  ])('%s', (_case, steps, closes) => {
+    steps();
+    expect(closeToast).toHaveBeenCalledTimes(closes);
+  });
+});
+
+describe('showToast', () => {
+  it.each([
+    [undefined, 'text', ''],
+    ['none', 'text', ''],
+    ['success', 'success', expect.stringMatching(/^data:image\/svg\+xml,/)],
+    ['error', 'fail', expect.stringMatching(/^data:image\/svg\+xml,/)],
+  ] as const)('icon %s shows a %s toast for 1500 ms unless told otherwise', (icon, type, mark) => {
+    showToast({ title: '提交成功', icon });
+    expect(showVantToast).toHaveBeenCalledWith({ type, icon: mark, message: '提交成功', duration: 1500 });
+  });
+});
+
+describe('showModal', () => {
+  it.each([
+    // Vant settles the dialog's promise by the button: resolved with 'confirm', rejected with 'cancel'.
+    ['confirm', () => Promise.resolve('confirm' as const), { confirm: true, cancel: false }],
+    ['cancel', () => Promise.reject('cancel'), { confirm: false, cancel: true }],
+  ])('resolves a %s tap', async (_case, tap, outcome) => {
+    vi.mocked(showConfirmDialog).mockImplementationOnce(tap);
+    await expect(showModal({ title: '提示', content: '确定退出登录？' })).resolves.toEqual(outcome);
+    expect(showConfirmDialog).toHaveBeenCalledWith(expect.objectContaining({ confirmButtonText: '确定', cancelButtonText: '取消', message: '确定退出登录？' }));
+  });
+
+  it('offers no cancel button when asked not to', async () => {
+    vi.mocked(showDialog).mockResolvedValueOnce('confirm');
+    await expect(showModal({ content: '定位失败', showCancel: false })).resolves.toEqual({ confirm: true, cancel: false });
+    expect(showConfirmDialog).not.toHaveBeenCalled();
+  });
+});
