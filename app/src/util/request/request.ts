@@ -1,6 +1,6 @@
 import { hideLoading, showLoading, showToast } from '@/platform/feedback';
 import { request as send, TIMEOUT_FAILURE, type HttpFailure, type HttpReply } from '@/platform/http';
-import { navigateTo } from '@/platform/navigation';
+import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import { getStorage, removeStorage, StorageKeys } from '@/platform/storage';
 import { config } from './config';
 import type { Envelope, ReplyFailure, RequestData, RequestOptions } from './types';
@@ -11,6 +11,8 @@ const statusTexts: Record<number, string> = {
   404: '请求资源不存在',
   500: '服务器错误',
 };
+
+const LOGIN_ROUTE = 'pages/login/login';
 
 // Calls in flight across every page; the shared indicator stays up until it is back at 0.
 let pending = 0;
@@ -61,7 +63,8 @@ async function http<T = unknown>(options: RequestOptions): Promise<Envelope<T>> 
     tell(statusTexts[reply.statusCode] ?? '网络请求错误: ' + reply.statusCode);
     if (reply.statusCode === 401) {
       removeStorage(StorageKeys.accessToken);
-      navigateTo('/pages/login/login');
+      // Calls in flight together all come back 401 when a session ends: one login page is enough.
+      if (getCurrentPages().at(-1)?.route !== LOGIN_ROUTE) navigateTo('/' + LOGIN_ROUTE);
     }
     const failure: ReplyFailure = { statusCode: reply.statusCode, data: reply.data, header: reply.header };
     throw failure;

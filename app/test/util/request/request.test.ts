@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideLoading, showLoading, showToast } from '@/platform/feedback';
 import { request as send, TIMEOUT_FAILURE, type HttpFailure, type HttpReply } from '@/platform/http';
-import { navigateTo } from '@/platform/navigation';
+import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import { getStorage, setStorage, StorageKeys } from '@/platform/storage';
 import { loadSettings } from '@/settings';
 import request from '@/util/request/request';
@@ -11,7 +11,7 @@ vi.mock('@/platform/http', async (importOriginal) => ({
   request: vi.fn(),
 }));
 vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn(), showModal: vi.fn() }));
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), getCurrentPages: vi.fn(() => []) }));
 
 const BASE = 'https://api.example.test';
 const sent = vi.mocked(send);
@@ -144,6 +144,19 @@ describe('HTTP status other than 200', () => {
     expect(getStorage(StorageKeys.accessToken)).toBe(signedOut ? '' : 'tok-123');
     expect(vi.mocked(navigateTo).mock.calls).toEqual(signedOut ? [['/pages/login/login']] : []);
   });
+});
+
+it('opens one login page when several calls come back 401 together', async () => {
+  const pages: { route: string; query: Record<string, string> }[] = [{ route: 'pages/index/index', query: {} }];
+  vi.mocked(getCurrentPages).mockImplementation(() => pages);
+  vi.mocked(navigateTo).mockImplementation(() => void pages.push({ route: 'pages/login/login', query: {} }));
+  answer({ code: 401, msg: '' }, 401);
+  answer({ code: 401, msg: '' }, 401);
+  await Promise.all([failureOf(request.get('/app/a', {})), failureOf(request.get('/app/b', {}))]);
+  expect(navigateTo).toHaveBeenCalledTimes(1);
+  expect(showToast).toHaveBeenCalledTimes(2);
+  vi.mocked(getCurrentPages).mockReset().mockReturnValue([]);
+  vi.mocked(navigateTo).mockReset();
 });
 
 describe('transport failure', () => {

@@ -1,0 +1,26 @@
+import type { Container } from './container';
+import { bindHistory } from './history';
+import { bindLaunchGuard } from './launchGuard';
+import { parseUrl } from './url';
+
+export interface StartOptions {
+  readToken: () => unknown;
+  win?: Window;
+}
+
+/**
+ * Opens the page the address names (a reload restores it), else the entry page, then binds the
+ * browser's history and the launch guard. Resolves with the function that unbinds them.
+ */
+export async function startContainer(container: Container, options: StartOptions): Promise<() => void> {
+  const win = options.win ?? window;
+  const hash = win.location.hash;
+  const known = hash.length > 1 && container.findRoute(parseUrl(hash).path);
+  await container.reLaunch(known ? hash : `/${container.entryRoute}`);
+  const unbindHistory = bindHistory(container, win);
+  const unbindGuard = bindLaunchGuard(container, options.readToken, win.document);
+  return () => {
+    unbindGuard();
+    unbindHistory();
+  };
+}

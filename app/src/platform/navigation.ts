@@ -1,0 +1,32 @@
+// The page container's public face. Navigations run in the order they are asked for; a page
+// that is not loaded yet is fetched first, while the current page stays on screen.
+import { activeContainer } from '@/container/active';
+
+/** Opens a page on top ('/pages/x/x?id=1'); a tab page is switched to instead. */
+export function navigateTo(url: string): void {
+  void activeContainer().navigateTo(url);
+}
+
+/** Closes the top `delta` pages, never the last one. */
+export function navigateBack(delta = 1): void {
+  void activeContainer().navigateBack(delta);
+}
+
+/** Closes every page that is not a tab and shows the tab, created once and then kept. */
+export function switchTab(url: string): void {
+  void activeContainer().switchTab(url);
+}
+
+/** Closes every page, tabs included, and opens `url` alone. */
+export function reLaunch(url: string): void {
+  void activeContainer().reLaunch(url);
+}
+
+export function setTabBarItemVisible(index: number, visible: boolean): void {
+  activeContainer().setTabBarItemVisible(index, visible);
+}
+
+/** The stack, bottom to top. */
+export function getCurrentPages(): ReadonlyArray<{ route: string; query: Record<string, string> }> {
+  return activeContainer().stack.map((entry) => ({ route: entry.route, query: { ...entry.query } }));
+}
