@@ -6,6 +6,9 @@ export interface Settings {
   agreementUrl: string;
   consoleUrl: string;
   deletionMailbox: string;
+  helpHotline: string;
+  icpNumber: string;
+  helpDocUrl: string;
   broker: { url: string; username?: string; clientIdPrefix?: string };
 }
 
@@ -15,6 +18,9 @@ const defaults: Settings = {
   agreementUrl: '',
   consoleUrl: '',
   deletionMailbox: '',
+  helpHotline: '',
+  icpNumber: '',
+  helpDocUrl: '',
   broker: { url: '' },
 };
 
@@ -40,6 +46,9 @@ function settingsOf(raw: unknown): Settings {
     agreementUrl: text(raw, 'agreementUrl') ?? defaults.agreementUrl,
     consoleUrl: text(raw, 'consoleUrl') ?? defaults.consoleUrl,
     deletionMailbox: text(raw, 'deletionMailbox') ?? defaults.deletionMailbox,
+    helpHotline: text(raw, 'helpHotline') ?? defaults.helpHotline,
+    icpNumber: text(raw, 'icpNumber') ?? defaults.icpNumber,
+    helpDocUrl: text(raw, 'helpDocUrl') ?? defaults.helpDocUrl,
     broker: {
       url: text(broker, 'url') ?? defaults.broker.url,
       username: text(broker, 'username'),
