@@ -1,0 +1,80 @@
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openRepositories } from './db/index.ts';
+import type { Repositories } from './db/repositories.ts';
+import { CaptchaStore } from './domain/captcha.ts';
+import { LoginLimiter } from './domain/loginLimiter.ts';
+import { SignIn } from './domain/signIn.ts';
+import { appFiles } from './http/appFiles.ts';
+import { authenticate } from './http/auth.ts';
+import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
+import { applySecurityHeaders } from './http/security.ts';
+import { configRoutes } from './routes/config.ts';
+import { userRoutes } from './routes/user.ts';
+import { resolveSettings, type ServiceSettings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Repositories;
+    /** `answerFor(id)` is for tests in this process; no route exposes an answer. */
+    captcha: CaptchaStore;
+  }
+}
+
+export interface AppOptions {
+  /** ':memory:' in tests. */
+  dbFile: string;
+  /** The built app to serve; without it the service answers the API only. */
+  appDir?: string;
+  settings?: Partial<ServiceSettings>;
+  logger?: boolean;
+  /** Tests move time forward here instead of waiting (captcha and token expiry, failure windows). */
+  now?: () => number;
+}
+
+/** Routes may still be added to the returned instance until it is ready (tests add probes). */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const settings = resolveSettings(opts.settings);
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: settings.trustProxy,
+    frameworkErrors: handleFrameworkError,
+  });
+  const db = openRepositories(opts.dbFile);
+  app.addHook('onClose', () => db.close());
+  try {
+    const captcha = new CaptchaStore({ now });
+    app.decorate('db', db);
+    app.decorate('captcha', captcha);
+    app.decorateRequest('session', null);
+
+    // Headers first, so that 401s, 404s and faults carry them too.
+    app.addHook('onRequest', async (_request, reply) => applySecurityHeaders(reply));
+    app.addHook('onRequest', authenticate(db, now));
+    app.setErrorHandler(handleError);
+    app.setNotFoundHandler(handleNotFound);
+
+    const signIn = new SignIn({
+      db,
+      captcha,
+      limiter: new LoginLimiter({
+        maxPerAccount: settings.loginMaxFailuresAccount,
+        maxPerAddress: settings.loginMaxFailuresAddress,
+        windowMs: settings.loginFailureWindowMinutes * 60_000,
+        now,
+      }),
+      tokenTtlMs: settings.tokenTtlHours * 3_600_000,
+      windowMinutes: settings.loginFailureWindowMinutes,
+      now,
+    });
+
+    await app.register(configRoutes, { settings });
+    await app.register(userRoutes, { signIn, captcha, db });
+    if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

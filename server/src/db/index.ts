@@ -1,0 +1,18 @@
+import { sqliteAccounts } from './accounts.ts';
+import { sqliteOrganisation } from './organisation.ts';
+import { sqliteSessions } from './sessions.ts';
+import { openSqlite } from './sqlite.ts';
+import type { Repositories } from './repositories.ts';
+
+/** ':memory:' gives a private database that lives as long as the repositories. */
+export function openRepositories(dbFile: string): Repositories {
+  const db = openSqlite(dbFile);
+  return {
+    accounts: sqliteAccounts(db),
+    sessions: sqliteSessions(db),
+    organisation: sqliteOrganisation(db),
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import type { FastifySchemaValidationError } from 'fastify';
+
+// Ajv reports in English for developers; the page shows `msg` to a user, so it is told in
+// Chinese, naming the field by the name the request used.
+
+const places: Record<string, string> = { body: '请求体', querystring: '查询参数', params: '路径参数', headers: '请求头' };
+
+const typeNames: Record<string, string> = {
+  string: '文本',
+  integer: '整数',
+  number: '数字',
+  boolean: '布尔值',
+  object: '对象',
+  array: '数组',
+  null: '空值',
+};
+
+function fieldOf(error: FastifySchemaValidationError): string {
+  const parts = error.instancePath
+    .split('/')
+    .slice(1)
+    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'));
+  if (error.keyword === 'required') parts.push(String(error.params.missingProperty));
+  return parts.map((part, i) => (/^\d+$/.test(part) ? `[${part}]` : i === 0 ? part : `.${part}`)).join('');
+}
+
+function typeName(type: unknown): string {
+  return String(type)
+    .split(',')
+    .map((t) => typeNames[t] ?? t)
+    .join('或');
+}
+
+export function describeValidation(errors: FastifySchemaValidationError[], context: string | undefined): string {
+  const error = errors[0];
+  if (!error) return '请求参数有误';
+  const field = fieldOf(error);
+  const subject = field ? `参数 ${field} ` : (places[context ?? ''] ?? '请求');
+  const limit = error.params.limit;
+  switch (error.keyword) {
+    case 'required':
+      return `缺少参数 ${field}`;
+    case 'type':
+      return `${subject}应为${typeName(error.params.type)}`;
+    case 'minLength':
+      return Number(limit) === 1 ? `${subject}不能为空` : `${subject}不能少于 ${limit} 个字符`;
+    case 'maxLength':
+      return `${subject}不能超过 ${limit} 个字符`;
+    case 'pattern':
+    case 'format':
+      return `${subject}格式不正确`;
+    case 'enum':
+    case 'const':
+      return `${subject}的取值无效`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${subject}不能小于 ${limit}`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${subject}不能大于 ${limit}`;
+    case 'minItems':
+      return `${subject}至少需要 ${limit} 项`;
+    case 'maxItems':
+      return `${subject}最多 ${limit} 项`;
+    case 'additionalProperties':
+      return `不支持的参数 ${field ? `${field}.` : ''}${String(error.params.additionalProperty)}`;
+    default:
+      return `${subject}无效`;
+  }
+}

@@ -1,0 +1,102 @@
+// Everything an operator may change lives here, read from the environment once at start.
+// Each value has a default that is safe on a laptop: local address only, no proxy trusted.
+
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The app's `baseUrl`; '' lets the app call the origin it was loaded from. */
+  publicOrigin: string;
+  /** Password of the demo accounts; undefined makes the seed draw a random one. */
+  demoPassword: string | undefined;
+  tokenTtlHours: number;
+  loginMaxFailuresAccount: number;
+  loginMaxFailuresAddress: number;
+  loginFailureWindowMinutes: number;
+  privacyUrl: string;
+  agreementUrl: string;
+  consoleUrl: string;
+  deletionMailbox: string;
+  brokerUrl: string;
+  brokerClientIdPrefix: string;
+  /** Only behind a reverse proxy: otherwise any client could forge its address and dodge the limits. */
+  trustProxy: boolean;
+}
+
+export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  publicOrigin: '',
+  demoPassword: undefined,
+  tokenTtlHours: 168,
+  loginMaxFailuresAccount: 5,
+  loginMaxFailuresAddress: 20,
+  loginFailureWindowMinutes: 15,
+  privacyUrl: '',
+  agreementUrl: '',
+  consoleUrl: '',
+  deletionMailbox: '',
+  brokerUrl: '',
+  brokerClientIdPrefix: '',
+  trustProxy: false,
+});
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+// A typo in a number must stop the start, not silently fall back: a limit of NaN would disable it.
+function whole(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`设置 ${name} 应为 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`);
+  }
+  return value;
+}
+
+// "false" is a non-empty string, so a naive truthiness test would turn the proxy trust on.
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`设置 ${name} 应为 true 或 false，当前为 "${raw}"`);
+}
+
+export function settingsFromEnv(env: Env = process.env): ServiceSettings {
+  const d = defaultSettings;
+  return {
+    port: whole(env, 'PORT', d.port, 0, 65535),
+    host: text(env, 'HOST', d.host),
+    dataDir: text(env, 'DATA_DIR', d.dataDir),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN', d.publicOrigin).replace(/\/+$/, ''),
+    // Not trimmed: spaces may be part of a password.
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : undefined,
+    tokenTtlHours: whole(env, 'TOKEN_TTL_HOURS', d.tokenTtlHours, 1),
+    loginMaxFailuresAccount: whole(env, 'LOGIN_MAX_FAILURES_ACCOUNT', d.loginMaxFailuresAccount, 1),
+    loginMaxFailuresAddress: whole(env, 'LOGIN_MAX_FAILURES_ADDRESS', d.loginMaxFailuresAddress, 1),
+    loginFailureWindowMinutes: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', d.loginFailureWindowMinutes, 1),
+    privacyUrl: text(env, 'PRIVACY_URL', d.privacyUrl),
+    agreementUrl: text(env, 'AGREEMENT_URL', d.agreementUrl),
+    consoleUrl: text(env, 'CONSOLE_URL', d.consoleUrl),
+    deletionMailbox: text(env, 'DELETION_MAILBOX', d.deletionMailbox),
+    brokerUrl: text(env, 'BROKER_URL', d.brokerUrl),
+    brokerClientIdPrefix: text(env, 'BROKER_CLIENT_ID_PREFIX', d.brokerClientIdPrefix),
+    trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),
+  };
+}
+
+export function resolveSettings(overrides: Partial<ServiceSettings> = {}): ServiceSettings {
+  const merged = { ...defaultSettings };
+  // An explicit undefined in the overrides means "not given", not "erase the default".
+  for (const [key, value] of Object.entries(overrides) as [keyof ServiceSettings, unknown][]) {
+    if (value !== undefined) Object.assign(merged, { [key]: value });
+  }
+  return merged;
+}

@@ -1,0 +1,57 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { seedDemo, type SeedReport } from './db/seed.ts';
+import { resolveSettings, type ServiceSettings } from './settings.ts';
+
+export interface StartOptions {
+  /** 0 picks a free port (tests). */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  appDir?: string;
+  settings?: Partial<ServiceSettings>;
+  logger?: boolean;
+}
+
+export interface RunningService {
+  /** Origin without a trailing slash, e.g. http://127.0.0.1:8080 */
+  url: string;
+  app: FastifyInstance;
+  settings: ServiceSettings;
+  /** The app directory being served; undefined when none was given or it is not built. */
+  appDir: string | undefined;
+  /** Set when this start found an empty database and wrote the demo company. */
+  seeded: SeedReport | undefined;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  // Listening on every interface; the loopback address is the one that surely answers here.
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The whole service on one port, as `npm start` runs it and as browser tests start it in-process. */
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const settings = resolveSettings({
+    ...opts.settings,
+    ...(opts.port !== undefined && { port: opts.port }),
+    ...(opts.host !== undefined && { host: opts.host }),
+    ...(opts.dataDir !== undefined && { dataDir: opts.dataDir }),
+  });
+  mkdirSync(settings.dataDir, { recursive: true });
+  const appDir = opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
+  const app = await buildApp({ dbFile: join(settings.dataDir, 'attendance.db'), appDir, settings, logger: opts.logger });
+  try {
+    const seeded = (await app.db.organisation.isEmpty()) ? await seedDemo(app.db, { password: settings.demoPassword }) : undefined;
+    await app.listen({ port: settings.port, host: settings.host });
+    const { port } = app.server.address() as AddressInfo;
+    return { url: `http://${urlHost(settings.host)}:${port}`, app, settings, appDir, seeded, close: () => app.close() };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

@@ -1,0 +1,131 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import type { DirectoryImport } from '../src/db/repositories.ts';
+import { demoDirectory } from '../src/db/seed.ts';
+import type { ServiceSettings } from '../src/settings.ts';
+
+export const TEST_PASSWORD = 'test-only-password';
+export const ADMIN = '13800000000';
+export const EMPLOYEE = '13800000001';
+export const TWO_COMPANIES = '13800000009';
+export const HOME_COMPANY = '示例科技有限公司';
+export const SECOND_COMPANY = '星河贸易有限公司';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export interface SessionData {
+  token: { accesstoken: string };
+  user: Record<string, unknown>;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** A clock the test moves by hand, so expiry is tested without waiting. */
+export interface TestClock {
+  now: () => number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2026, 0, 5, 1, 0, 0)): TestClock {
+  let t = start;
+  return { now: () => t, advance: (ms) => void (t += ms) };
+}
+
+// scrypt makes the demo hashes slow on purpose; one set per test file keeps the suite quick.
+let demo: Promise<DirectoryImport> | undefined;
+
+export interface TestAppOptions {
+  /** A file (see tempDbFile) when the test must look at the database from outside; ':memory:' otherwise. */
+  dbFile?: string;
+  settings?: Partial<ServiceSettings>;
+  appDir?: string;
+  clock?: TestClock;
+  seed?: boolean;
+}
+
+/** A fresh app with its own database, seeded with the demo company, closed when the test ends. */
+export async function buildTestApp(options: TestAppOptions = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
+  const clock = options.clock ?? testClock();
+  const app = await buildApp({ dbFile: options.dbFile ?? ':memory:', appDir: options.appDir, settings: options.settings, now: clock.now });
+  onTestFinished(() => app.close());
+  if (options.seed ?? true) {
+    demo ??= demoDirectory(TEST_PASSWORD);
+    await app.db.organisation.importDirectory(await demo, clock.now());
+  }
+  return { app, clock };
+}
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'attendance-test-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function tempDbFile(): string {
+  return join(tempDir(), 'attendance.db');
+}
+
+/** Every row of every table, read through a second connection: equal snapshots mean nothing was written. */
+export function dbSnapshot(file: string): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()]));
+  } finally {
+    db.close();
+  }
+}
+
+export async function newCaptcha(app: FastifyInstance): Promise<{ id: string; answer: string }> {
+  const id = randomUUID();
+  await app.inject({ method: 'GET', url: `/base/user/captcha?id=${id}` });
+  const answer = app.captcha.answerFor(id);
+  if (!answer) throw new Error('captcha was not issued');
+  return { id, answer };
+}
+
+export async function post<T = unknown>(app: FastifyInstance, url: string, payload: unknown, extra: Partial<InjectOptions> = {}): Promise<Envelope<T>> {
+  const reply = await app.inject({ method: 'POST', url, payload: payload as InjectOptions['payload'], ...extra });
+  if (reply.statusCode !== 200) throw new Error(`${url} answered HTTP ${reply.statusCode}`);
+  return reply.json<Envelope<T>>();
+}
+
+/** Signs in as the login page does, with a fresh captcha; `code` replaces the right answer when given. */
+export async function login<T = unknown>(
+  app: FastifyInstance,
+  phone: string,
+  password = TEST_PASSWORD,
+  opts: { code?: string; remoteAddress?: string } = {},
+): Promise<Envelope<T>> {
+  const captcha = await newCaptcha(app);
+  const body = { username: phone, password: sha256Hex(password), code: opts.code ?? captcha.answer, captcha_id: captcha.id };
+  return post<T>(app, '/app/user/login', body, opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {});
+}
+
+export async function relogin<T = unknown>(app: FastifyInstance, phone: string, companyid: string, password = TEST_PASSWORD): Promise<Envelope<T>> {
+  return post<T>(app, '/app/user/relogin', { username: phone, password: sha256Hex(password), companyid });
+}
+
+/** A token of the account; an account of several companies gets one for the first, as the app does. */
+export async function loginAs(app: FastifyInstance, phone: string, password = TEST_PASSWORD): Promise<string> {
+  const reply = await login<Partial<SessionData> & { list?: { _id: string }[] }>(app, phone, password);
+  if (reply.code !== 200) throw new Error(`sign-in of ${phone} refused: ${reply.msg}`);
+  if (reply.data.token) return reply.data.token.accesstoken;
+  const first = reply.data.list?.[0];
+  if (!first) throw new Error(`${phone} belongs to no company`);
+  const again = await relogin<SessionData>(app, phone, first._id, password);
+  if (again.code !== 200) throw new Error(`re-login of ${phone} refused: ${again.msg}`);
+  return again.data.token.accesstoken;
+}

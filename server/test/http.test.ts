@@ -1,0 +1,121 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
+import { ADMIN, buildTestApp, dbSnapshot, EMPLOYEE, loginAs, newCaptcha, sha256Hex, TEST_PASSWORD, tempDbFile, tempDir } from './helpers.ts';
+
+const digest = sha256Hex(TEST_PASSWORD);
+const json = (url: string, payload: string): InjectOptions => ({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+const loginJson = (body: Record<string, unknown>) => json('/app/user/login', JSON.stringify(body));
+
+describe('refusing bad input', () => {
+  it.each([
+    { case: 'malformed JSON', request: json('/app/user/login', '{"username": "13800000000",'), msg: '请求体不是有效的 JSON' },
+    { case: 'an empty JSON body', request: json('/app/user/login', ''), msg: '请求体为空，应为 JSON' },
+    { case: 'a body that is not a record', request: json('/app/user/login', '[]'), msg: '请求体应为对象' },
+    { case: 'a missing field', request: loginJson({ username: ADMIN, password: digest, code: 'abcd' }), msg: '缺少参数 captcha_id' },
+    { case: 'a typed password instead of its digest', request: loginJson({ username: ADMIN, password: TEST_PASSWORD, code: 'abcd', captcha_id: 'x' }), msg: '参数 password 格式不正确' },
+    { case: 'a field of the wrong type', request: loginJson({ username: { phone: ADMIN }, password: digest, code: 'abcd', captcha_id: 'x' }), msg: '参数 username 应为文本' },
+    { case: 'a company id that is no id', request: json('/app/user/relogin', JSON.stringify({ username: ADMIN, password: digest, companyid: '42' })), msg: '参数 companyid 格式不正确' },
+    { case: 'a captcha id that is no version-4 id', request: { method: 'GET', url: '/base/user/captcha?id=123' } as InjectOptions, msg: '参数 id 格式不正确' },
+    { case: 'a captcha request without id', request: { method: 'GET', url: '/base/user/captcha' } as InjectOptions, msg: '缺少参数 id' },
+  ])('answers $case with code 400 $msg and writes nothing', async ({ request, msg }) => {
+    const dbFile = tempDbFile();
+    const { app } = await buildTestApp({ dbFile });
+    const before = dbSnapshot(dbFile);
+    const reply = await app.inject(request);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ code: 400, msg, data: null });
+    expect(dbSnapshot(dbFile)).toBe(before);
+  });
+
+  it('does not spend the captcha on a refused body', async () => {
+    const { app } = await buildTestApp();
+    const { id, answer } = await newCaptcha(app);
+    await app.inject(loginJson({ username: ADMIN, password: 'not-a-digest', code: answer, captcha_id: id }));
+    expect((await app.inject(loginJson({ username: ADMIN, password: digest, code: answer, captcha_id: id }))).json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('paths and faults', () => {
+  it.each([
+    { method: 'GET', url: '/nowhere' },
+    { method: 'POST', url: '/app/user/nowhere' },
+  ] as const)('answers $method $url with HTTP 404, signed in or not', async ({ method, url }) => {
+    const { app } = await buildTestApp();
+    for (const headers of [{}, { authorization: await loginAs(app, EMPLOYEE) }]) {
+      const reply = await app.inject({ method, url, headers });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toMatchObject({ code: 404 });
+    }
+  });
+
+  it('answers an internal fault with HTTP 500 and a plain message, nothing of the fault itself', async () => {
+    const { app } = await buildTestApp();
+    app.get('/probe/fault', async () => {
+      throw new Error('SQLITE_ERROR: no such column: password_hash');
+    });
+    const reply = await app.inject({ method: 'GET', url: '/probe/fault', headers: { authorization: await loginAs(app, ADMIN) } });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.body).toBe(JSON.stringify({ code: 500, msg: '服务器内部错误', data: null }));
+  });
+});
+
+describe('what every reply carries', () => {
+  const expected = {
+    'content-security-policy':
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; connect-src 'self' ws: wss:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+
+  function builtApp(): string {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>考勤</title>');
+    writeFileSync(join(dir, 'assets', 'index-4f3a9c.js'), 'export {};');
+    // The build carries a config.json of its own; the service's must win over it.
+    writeFileSync(join(dir, 'config.json'), '{"baseUrl":"https://stale.example.com"}');
+    return dir;
+  }
+
+  it.each([
+    { case: 'the app page', url: '/', status: 200, cache: 'no-cache' },
+    { case: 'a hashed asset', url: '/assets/index-4f3a9c.js', status: 200, cache: 'public, max-age=31536000, immutable' },
+    { case: 'a missing file', url: '/assets/gone.js', status: 404, cache: undefined },
+    { case: 'the settings', url: '/config.json', status: 200, cache: 'no-cache' },
+    { case: 'a captcha', url: `/base/user/captcha?id=${randomUUID()}`, status: 200, cache: 'no-store' },
+    { case: 'a guarded route without token', url: '/app/user/info', status: 401, cache: undefined },
+    { case: 'a refused query', url: '/base/user/captcha?id=1', status: 200, cache: undefined },
+    { case: 'a malformed address', url: '/%E0%A4%A', status: 400, cache: undefined },
+  ])('security headers on $case', async ({ url, status, cache }) => {
+    const { app } = await buildTestApp({ appDir: builtApp() });
+    const reply = await app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers).toMatchObject(expected);
+    expect(reply.headers['cache-control']).toBe(cache);
+  });
+
+  it('writes config.json from the service settings', async () => {
+    const settings = {
+      publicOrigin: 'https://kq.example.com',
+      privacyUrl: 'https://kq.example.com/privacy.html',
+      agreementUrl: 'https://kq.example.com/agreement.html',
+      consoleUrl: 'https://console.example.com',
+      deletionMailbox: 'privacy@example.com',
+      brokerUrl: 'wss://kq.example.com/mqtt',
+      brokerClientIdPrefix: 'kq_',
+    };
+    const { app } = await buildTestApp({ settings, appDir: builtApp() });
+    expect((await app.inject({ method: 'GET', url: '/config.json' })).json()).toEqual({
+      baseUrl: settings.publicOrigin,
+      privacyUrl: settings.privacyUrl,
+      agreementUrl: settings.agreementUrl,
+      consoleUrl: settings.consoleUrl,
+      deletionMailbox: settings.deletionMailbox,
+      broker: { url: settings.brokerUrl, clientIdPrefix: settings.brokerClientIdPrefix },
+    });
+  });
+});
