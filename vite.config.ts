@@ -1,12 +1,112 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+import type { Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
 import vue from '@vitejs/plugin-vue';
+
+/**
+ * The first page is a lazy route like any other, so the browser would learn of its chunk only
+ * after the entry has run. Announcing it (and what it imports) in index.html lets all of it
+ * download side by side with the entry.
+ */
+function preloadEntryPage(pageFile: string): Plugin {
+  return {
+    name: 'preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle: OutputBundle | undefined = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const page = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(pageFile)));
+        if (!page) throw new Error(`entry page ${pageFile} is not in the bundle`);
+        const entry = chunks.find((c) => c.isEntry);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        // What the entry imports statically is announced by Vite already.
+        const announced = new Set<string>();
+        const mark = (chunk: OutputChunk) => {
+          if (announced.has(chunk.fileName)) return;
+          announced.add(chunk.fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => announced.add(css));
+          chunk.imports.forEach((name) => {
+            const next = bundle[name];
+            if (next?.type === 'chunk') mark(next);
+          });
+        };
+        if (entry) mark(entry);
+        const visit = (chunk: OutputChunk) => {
+          if (scripts.has(chunk.fileName) || announced.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => announced.has(css) || styles.add(css));
+          chunk.imports.forEach((name) => {
+            const next = bundle[name];
+            if (next?.type === 'chunk') visit(next);
+          });
+        };
+        visit(page);
+        return [
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+/** Writes .br and .gz beside every text file, so the service sends them without compressing per request. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      const texts = Object.keys(bundle).filter((name) => /\.(js|css|html|svg)$/.test(name));
+      await Promise.all(texts.map(async (name) => {
+        const file = join(outDir, name);
+        const body = await readFile(file);
+        await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
+        await writeFile(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+      }));
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), preloadEntryPage('src/pages/login/login.vue'), precompress()],
+  // Every page and Vant component is written with setup(); the Options API code is dead weight.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true },
-  server: { proxy: { '/app': 'http://127.0.0.1:8080', '/base': 'http://127.0.0.1:8080', '/wxmp': 'http://127.0.0.1:8080', '/device': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080' } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // A cold start on a slow phone network pays a round trip per file: the shell and the
+        // sign-in screen come in one file each, every other page in its own.
+        codeSplitting: {
+          groups: [
+            { name: 'shell', test: /node_modules[\\/](@vue|vue|pinia)[\\/]|app[\\/]src[\\/](container|store|util|composables|settings|routes|platform[\\/](?!toastKit))/ },
+            { name: 'sign-in', test: /app[\\/]src[\\/](pages[\\/]login[\\/]login\.vue|components[\\/](CaptchaBox|FieldRow|ConsentRow|SubmitButton|EyeToggle)\.vue|static[\\/]common[\\/]image[\\/]login[\\/])/ },
+          ],
+        },
+      },
+    },
+  },
+  server: {
+    proxy: Object.fromEntries(['/app', '/base', '/wxmp', '/device', '/config.json'].map((p) => [p, 'http://127.0.0.1:8080'])),
+  },
 });

@@ -59,7 +59,9 @@ function settingsOf(raw: unknown): Settings {
 
 async function fetchSettings(): Promise<Settings> {
   try {
-    const res = await fetch('./config.json', { cache: 'no-cache' });
+    // No cache option: index.html preloads this file and a differing request would not reuse it;
+    // the service marks it no-cache itself.
+    const res = await fetch('./config.json');
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     current = settingsOf(await res.json());
   } catch (error) {

@@ -1,13 +1,34 @@
 // Vant keeps one toast instance (multiple toasts are off by default), so the loading indicator and
 // the text toasts are the same element: that is the app's one shared indicator.
-import { closeToast, showLoadingToast, showToast as showVantToast } from 'vant';
-// The toast's styles without 'vant/es/toast/style': that one brings Vant's icon font (28 KB gzip)
-// onto every page, the login page included, for the two marks drawn below instead.
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
+type ToastKit = typeof import('./toastKit');
+
+let kit: ToastKit | undefined;
+let loading: Promise<void> | undefined;
+let queued: ((k: ToastKit) => void)[] = [];
+
+/** Loads the toast once; calls made meanwhile are played in order when it is there. */
+export function preloadFeedback(): Promise<void> {
+  loading ??= import('./toastKit').then((loaded) => {
+    kit = loaded;
+    const ops = queued;
+    queued = [];
+    ops.forEach((op) => op(loaded));
+  }, (error: unknown) => {
+    // Offline on the first toast: keep what was asked and try again with the next call.
+    loading = undefined;
+    console.warn('the toast could not be loaded', error);
+  });
+  return loading;
+}
+
+function withKit(op: (k: ToastKit) => void): void {
+  if (kit) {
+    op(kit);
+    return;
+  }
+  queued.push(op);
+  void preloadFeedback();
+}
 
 export type ToastIcon = 'none' | 'success' | 'error';
 
@@ -25,23 +46,23 @@ let showing: 'loading' | 'toast' | null = null;
 export function showToast(o: { title: string; icon?: ToastIcon; duration?: number }): void {
   showing = 'toast';
   const icon = o.icon ?? 'none';
-  showVantToast({
+  withKit((k) => k.showToast({
     type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
     icon: icon === 'none' ? '' : marks[icon],
     message: o.title,
     duration: o.duration ?? 1500,
-  });
+  }));
 }
 
 export function showLoading(o: { title: string; mask?: boolean }): void {
   showing = 'loading';
-  showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: 0 });
+  withKit((k) => k.showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: 0 }));
 }
 
 export function hideLoading(): void {
   if (showing !== 'loading') return;
   showing = null;
-  closeToast();
+  withKit((k) => k.closeToast());
 }
 
 export interface ModalOptions {

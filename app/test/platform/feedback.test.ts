@@ -1,10 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeToast, showToast as showVantToast } from 'vant';
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/feedback';
+import { hideLoading, preloadFeedback, showLoading, showModal, showToast } from '@/platform/feedback';
 
 vi.mock('vant', () => ({ showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }));
 vi.mock('vant/es/dialog', () => ({ showConfirmDialog: vi.fn(), showDialog: vi.fn() }));
+
+beforeAll(async () => {
+  await preloadFeedback();
+});
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -10,6 +10,8 @@ export const appFiles: FastifyPluginAsync<{ root: string }> = async (scope, { ro
   });
   await scope.register(fastifyStatic, {
     root,
+    // The build writes .br and .gz beside each text file; a phone on a slow network gets those.
+    preCompressed: true,
     cacheControl: false,
     // Vite names files under assets/ by their content hash, so a name never changes content and
     // may be kept forever; index.html names the current ones, so it is always revalidated.
