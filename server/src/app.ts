@@ -4,7 +4,11 @@ import { openRepositories } from './db/index.ts';
 import type { Repositories } from './db/repositories.ts';
 import { CaptchaStore } from './domain/captcha.ts';
 import { LoginLimiter } from './domain/loginLimiter.ts';
+import { PasswordReset } from './domain/passwordReset.ts';
+import { Registration } from './domain/registration.ts';
 import { SignIn } from './domain/signIn.ts';
+import { DevSmsSender, HttpSmsSender, SmsOutbox, type SmsSender } from './domain/sms.ts';
+import { SmsCodes } from './domain/smsCodes.ts';
 import { appFiles } from './http/appFiles.ts';
 import { authenticate } from './http/auth.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
@@ -18,6 +22,8 @@ declare module 'fastify' {
     db: Repositories;
     /** `answerFor(id)` is for tests in this process; no route exposes an answer. */
     captcha: CaptchaStore;
+    /** What the development sender wrote, for tests in this process; empty with a gateway. No route exposes it. */
+    smsOutbox: SmsOutbox;
   }
 }
 
@@ -69,8 +75,29 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       now,
     });
 
+    const smsOutbox = new SmsOutbox();
+    app.decorate('smsOutbox', smsOutbox);
+    let sender: SmsSender;
+    if (settings.smsGatewayUrl) {
+      sender = new HttpSmsSender({ url: settings.smsGatewayUrl, token: settings.smsGatewayToken });
+    } else {
+      sender = new DevSmsSender({ log: app.log, outbox: smsOutbox, now });
+      app.log.warn('SMS_GATEWAY_URL 未设置：短信验证码只写入服务日志，不会发出');
+    }
+    const smsCodes = new SmsCodes({
+      db,
+      captcha,
+      sender,
+      intervalMs: settings.smsIntervalSeconds * 1000,
+      maxPerPhonePerDay: settings.smsMaxPerPhonePerDay,
+      maxPerAddressPerHour: settings.smsMaxPerAddressPerHour,
+      now,
+    });
+    const registration = new Registration({ db, captcha, now });
+    const passwordReset = new PasswordReset({ db, captcha, smsCodes, now });
+
     await app.register(configRoutes, { settings });
-    await app.register(userRoutes, { signIn, captcha, db });
+    await app.register(userRoutes, { signIn, registration, smsCodes, passwordReset, captcha, db });
     if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
     return app;
   } catch (error) {

@@ -19,6 +19,17 @@ export interface ServiceSettings {
   deletionMailbox: string;
   brokerUrl: string;
   brokerClientIdPrefix: string;
+  helpHotline: string;
+  icpNumber: string;
+  helpDocUrl: string;
+  /** '' keeps the development sender, which writes each message to the log instead of sending it. */
+  smsGatewayUrl: string;
+  /** Secret: only ever put into the gateway's Authorization header, never logged or served. */
+  smsGatewayToken: string;
+  /** Wait between two codes to one number; the recovery page counts the same 60 s down. */
+  smsIntervalSeconds: number;
+  smsMaxPerPhonePerDay: number;
+  smsMaxPerAddressPerHour: number;
   /** Only behind a reverse proxy: otherwise any client could forge its address and dodge the limits. */
   trustProxy: boolean;
 }
@@ -39,6 +50,14 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   deletionMailbox: '',
   brokerUrl: '',
   brokerClientIdPrefix: '',
+  helpHotline: '',
+  icpNumber: '',
+  helpDocUrl: '',
+  smsGatewayUrl: '',
+  smsGatewayToken: '',
+  smsIntervalSeconds: 60,
+  smsMaxPerPhonePerDay: 10,
+  smsMaxPerAddressPerHour: 30,
   trustProxy: false,
 });
 
@@ -69,6 +88,15 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`设置 ${name} 应为 true 或 false，当前为 "${raw}"`);
 }
 
+// A mistyped gateway address would only show when the first code fails to go out.
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`设置 ${name} 应为 http:// 或 https:// 开头的地址`);
+  return raw;
+}
+
 export function settingsFromEnv(env: Env = process.env): ServiceSettings {
   const d = defaultSettings;
   return {
@@ -88,6 +116,14 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     deletionMailbox: text(env, 'DELETION_MAILBOX', d.deletionMailbox),
     brokerUrl: text(env, 'BROKER_URL', d.brokerUrl),
     brokerClientIdPrefix: text(env, 'BROKER_CLIENT_ID_PREFIX', d.brokerClientIdPrefix),
+    helpHotline: text(env, 'HELP_HOTLINE', d.helpHotline),
+    icpNumber: text(env, 'ICP_NUMBER', d.icpNumber),
+    helpDocUrl: text(env, 'HELP_DOC_URL', d.helpDocUrl),
+    smsGatewayUrl: httpUrl(env, 'SMS_GATEWAY_URL', d.smsGatewayUrl),
+    smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN', d.smsGatewayToken),
+    smsIntervalSeconds: whole(env, 'SMS_INTERVAL_SECONDS', d.smsIntervalSeconds, 1),
+    smsMaxPerPhonePerDay: whole(env, 'SMS_MAX_PER_PHONE_PER_DAY', d.smsMaxPerPhonePerDay, 1),
+    smsMaxPerAddressPerHour: whole(env, 'SMS_MAX_PER_ADDRESS_PER_HOUR', d.smsMaxPerAddressPerHour, 1),
     trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),
   };
 }

@@ -105,17 +105,29 @@ describe('what every reply carries', () => {
       agreementUrl: 'https://kq.example.com/agreement.html',
       consoleUrl: 'https://console.example.com',
       deletionMailbox: 'privacy@example.com',
+      helpHotline: '400-800-1234',
+      icpNumber: '京ICP备00000000号',
+      helpDocUrl: 'https://kq.example.com/help.html',
+      smsGatewayUrl: 'https://sms.example.com/send',
+      smsGatewayToken: 'never-served',
       brokerUrl: 'wss://kq.example.com/mqtt',
       brokerClientIdPrefix: 'kq_',
     };
     const { app } = await buildTestApp({ settings, appDir: builtApp() });
-    expect((await app.inject({ method: 'GET', url: '/config.json' })).json()).toEqual({
-      baseUrl: settings.publicOrigin,
-      privacyUrl: settings.privacyUrl,
-      agreementUrl: settings.agreementUrl,
-      consoleUrl: settings.consoleUrl,
-      deletionMailbox: settings.deletionMailbox,
-      broker: { url: settings.brokerUrl, clientIdPrefix: settings.brokerClientIdPrefix },
-    });
+    const body = (await app.inject({ method: 'GET', url: '/config.json' })).body;
+    // Field order as the app's own config.json has it; the gateway stays the service's business.
+    expect(body).toBe(
+      JSON.stringify({
+        baseUrl: settings.publicOrigin,
+        privacyUrl: settings.privacyUrl,
+        agreementUrl: settings.agreementUrl,
+        consoleUrl: settings.consoleUrl,
+        deletionMailbox: settings.deletionMailbox,
+        helpHotline: settings.helpHotline,
+        icpNumber: settings.icpNumber,
+        helpDocUrl: settings.helpDocUrl,
+        broker: { url: settings.brokerUrl, clientIdPrefix: settings.brokerClientIdPrefix },
+      }),
+    );
   });
 });

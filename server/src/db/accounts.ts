@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from './sqlite.ts';
-import type { AccountCredentials, AccountsRepository, Membership, Usertype } from './repositories.ts';
+import type { AccountCredentials, AccountsRepository, Membership, PasswordChange, Usertype } from './repositories.ts';
 
 interface MembershipRow {
   person_id: string;
@@ -32,6 +32,20 @@ export function sqliteAccounts(db: SqliteDatabase): AccountsRepository {
     `SELECT ${membershipColumns} WHERE p.account_id = ? ORDER BY c.created_at, c.id`,
   );
   const ofPerson = db.prepare<[string], MembershipRow>(`SELECT ${membershipColumns} WHERE p.id = ?`);
+  const spendCode = db.prepare<[string, string, number]>('DELETE FROM sms_codes WHERE account_id = ? AND code_hash = ? AND expires_at > ?');
+  const dropCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE account_id = ?');
+  const setPassword = db.prepare<[string, string, string]>('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?');
+  const revokeTokens = db.prepare<[string]>('DELETE FROM access_tokens WHERE account_id = ?');
+
+  const change = db.transaction((c: PasswordChange, now: number): boolean => {
+    if (c.smsCodeHash === undefined) dropCode.run(c.accountId);
+    // Spent in the same step as the change, so two resets racing with one code cannot both pass.
+    else if (spendCode.run(c.accountId, c.smsCodeHash, now).changes === 0) return false;
+    setPassword.run(c.passwordHash, c.passwordSalt, c.accountId);
+    // Whoever held a session under the old password loses it, the thief as well as the owner.
+    revokeTokens.run(c.accountId);
+    return true;
+  });
 
   return {
     async findByPhone(phone): Promise<AccountCredentials | undefined> {
@@ -44,6 +58,9 @@ export function sqliteAccounts(db: SqliteDatabase): AccountsRepository {
     async membershipOfPerson(personId) {
       const row = ofPerson.get(personId);
       return row && membershipOf(row);
+    },
+    async changePassword(c, now) {
+      return change.immediate(c, now);
     },
   };
 }

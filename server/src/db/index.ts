@@ -1,6 +1,7 @@
 import { sqliteAccounts } from './accounts.ts';
 import { sqliteOrganisation } from './organisation.ts';
 import { sqliteSessions } from './sessions.ts';
+import { sqliteSms } from './sms.ts';
 import { openSqlite } from './sqlite.ts';
 import type { Repositories } from './repositories.ts';
 
@@ -11,6 +12,7 @@ export function openRepositories(dbFile: string): Repositories {
     accounts: sqliteAccounts(db),
     sessions: sqliteSessions(db),
     organisation: sqliteOrganisation(db),
+    sms: sqliteSms(db),
     async close() {
       if (db.open) db.close();
     },

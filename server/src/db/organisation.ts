@@ -1,6 +1,6 @@
 import { newId } from './ids.ts';
 import type { SqliteDatabase } from './sqlite.ts';
-import type { DirectoryImport, OrganisationRepository } from './repositories.ts';
+import type { DirectoryImport, NewCompany, OrganisationRepository } from './repositories.ts';
 
 export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
   const anyCompany = db.prepare<[], { id: string }>('SELECT id FROM companies LIMIT 1');
@@ -15,6 +15,20 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
     `INSERT INTO persons (id, company_id, account_id, department_id, name, phone, code, usertype, avator, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
   );
+
+  const phoneTaken = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE phone = ?');
+
+  // The check runs inside the write lock, so two registrations of one number cannot both pass it.
+  const register = db.transaction((c: NewCompany, now: number): 'created' | 'phone-taken' => {
+    if (phoneTaken.get(c.phone)) return 'phone-taken';
+    const accountId = newId(now);
+    const companyId = newId(now);
+    insertAccount.run(accountId, c.phone, c.passwordHash, c.passwordSalt, now);
+    insertCompany.run(companyId, c.companyName, now);
+    // No department yet: the administrator builds the organisation after signing in.
+    insertPerson.run(newId(now), companyId, accountId, null, c.adminName, c.phone, null, 'superadmin', now);
+    return 'created';
+  });
 
   const importAll = db.transaction((directory: DirectoryImport, now: number) => {
     const accountIds = new Map<string, string>();
@@ -48,6 +62,9 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
     },
     async importDirectory(directory, now) {
       importAll.immediate(directory, now);
+    },
+    async registerCompany(company, now) {
+      return register.immediate(company, now);
     },
   };
 }

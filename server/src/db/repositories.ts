@@ -21,11 +21,25 @@ export interface Membership {
   avator: string | null;
 }
 
+export interface PasswordChange {
+  accountId: string;
+  passwordHash: string;
+  passwordSalt: string;
+  /** When given, the change happens only if this is the account's live SMS code, which it spends. */
+  smsCodeHash?: string;
+}
+
 export interface AccountsRepository {
   findByPhone(phone: string): Promise<AccountCredentials | undefined>;
   /** In the order the companies were created, so "the first company" is stable. */
   memberships(accountId: string): Promise<Membership[]>;
   membershipOfPerson(personId: string): Promise<Membership | undefined>;
+  /**
+   * New hash, every access token of the account revoked and any live SMS code spent, all in one
+   * transaction. False only when `smsCodeHash` was given and did not match a live code; then
+   * nothing changed.
+   */
+  changePassword(change: PasswordChange, now: number): Promise<boolean>;
 }
 
 export interface Session {
@@ -62,14 +76,59 @@ export interface DirectoryImport {
   }[];
 }
 
+/** A company registering itself: its account and its administrator come into being with it. */
+export interface NewCompany {
+  companyName: string;
+  adminName: string;
+  phone: string;
+  passwordHash: string;
+  passwordSalt: string;
+}
+
 export interface OrganisationRepository {
   isEmpty(): Promise<boolean>;
   importDirectory(directory: DirectoryImport, now: number): Promise<void>;
+  /** Company, account and administrator in one transaction; nothing is written for a taken phone. */
+  registerCompany(company: NewCompany, now: number): Promise<'created' | 'phone-taken'>;
+}
+
+export interface SmsCode {
+  codeHash: string;
+  failures: number;
+}
+
+export interface SendLimits {
+  /** No send to the phone after this time… */
+  phoneQuietSince: number;
+  /** …at most `phoneMax` to it after `phoneSince`… */
+  phoneSince: number;
+  phoneMax: number;
+  /** …and at most `addressMax` from the address after `addressSince`. */
+  addressSince: number;
+  addressMax: number;
+  /** Sends before this are no longer counted by any limit and may go. */
+  forgetBefore: number;
+}
+
+export type SendClaim =
+  | { granted: true }
+  | { granted: false; limit: 'interval'; lastSentAt: number }
+  | { granted: false; limit: 'phone' | 'address' };
+
+export interface SmsRepository {
+  /** Checks the limits and records the send in one step, so two requests cannot both slip under them. */
+  claimSend(send: { phone: string; address: string; at: number }, limits: SendLimits): Promise<SendClaim>;
+  /** Replaces the account's code, with its failure count. */
+  replaceCode(code: { accountId: string; codeHash: string; expiresAt: number; createdAt: number }): Promise<void>;
+  liveCode(accountId: string, now: number): Promise<SmsCode | undefined>;
+  /** Counts a wrong try; the try that reaches `maxFailures` removes the code. */
+  recordWrongCode(accountId: string, maxFailures: number): Promise<void>;
 }
 
 export interface Repositories {
   accounts: AccountsRepository;
   sessions: SessionsRepository;
   organisation: OrganisationRepository;
+  sms: SmsRepository;
   close(): Promise<void>;
 }

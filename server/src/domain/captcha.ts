@@ -2,6 +2,17 @@ import svgCaptcha from 'svg-captcha';
 
 export type CaptchaCheck = 'ok' | 'wrong' | 'expired';
 
+export const captchaTexts = {
+  wrong: '验证码错误',
+  expired: '验证码已过期，请点击验证码刷新',
+} as const;
+
+/** What a refused check tells the user; undefined when the answer was right. */
+export function captchaRefusal(check: CaptchaCheck): string | undefined {
+  if (check === 'ok') return undefined;
+  return check === 'expired' ? captchaTexts.expired : captchaTexts.wrong;
+}
+
 export interface CaptchaOptions {
   now: () => number;
   ttlMs?: number;

@@ -1,5 +1,5 @@
 import type { AccountCredentials, Membership, Repositories, Usertype } from '../db/repositories.ts';
-import type { CaptchaStore } from './captcha.ts';
+import { captchaRefusal, type CaptchaStore } from './captcha.ts';
 import type { LoginLimiter } from './loginLimiter.ts';
 import { spendDecoyVerification, verifyPassword } from './passwords.ts';
 import { newAccessToken } from './tokens.ts';
@@ -24,8 +24,6 @@ export type SignInOutcome =
   | { kind: 'refused'; code: number; msg: string };
 
 export const signInTexts = {
-  captchaWrong: '验证码错误',
-  captchaExpired: '验证码已过期，请点击验证码刷新',
   // One text for an unknown account and a wrong password: the reply must not tell which phones exist.
   badCredentials: '账号或密码错误',
   notMember: '该账号不属于此公司或组织',
@@ -59,11 +57,11 @@ export class SignIn {
   async login(form: { username: string; password: string; code: string; captchaId: string }, address: string): Promise<SignInOutcome> {
     const { captcha, limiter } = this.deps;
     // Checked (and so used up) even when the attempt is refused, so every attempt costs a fresh picture.
-    const picture = captcha.check(form.captchaId, form.code);
+    const picture = captchaRefusal(captcha.check(form.captchaId, form.code));
     if (limiter.isBlocked(form.username, address)) return this.throttled();
-    if (picture !== 'ok') {
+    if (picture) {
       limiter.recordFailure(form.username, address);
-      return refused(400, picture === 'expired' ? signInTexts.captchaExpired : signInTexts.captchaWrong);
+      return refused(400, picture);
     }
     const account = await this.checkPassword(form.username, form.password, address);
     if (!account) return refused(400, signInTexts.badCredentials);

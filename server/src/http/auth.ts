@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Repositories, Session } from '../db/repositories.ts';
-import { hashToken } from '../domain/tokens.ts';
+import { sessionOfToken } from '../domain/tokens.ts';
 import { httpTexts, refusal } from './envelope.ts';
 
 declare module 'fastify' {
@@ -16,18 +16,13 @@ declare module 'fastify' {
   }
 }
 
-// Real tokens are 43 characters; a longer header is not worth hashing.
-const MAX_TOKEN_LENGTH = 256;
-
 export function authenticate(db: Repositories, now: () => number) {
   return async function authHook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     // An unknown path answers 404 whoever asks; nothing there needs guarding.
     if (request.is404) return undefined;
     const config = request.routeOptions.config;
     if (config.public) return undefined;
-    // The header carries the token as the sign-in reply gave it, with no scheme word.
-    const token = request.headers.authorization;
-    const session = token && token.length <= MAX_TOKEN_LENGTH ? await db.sessions.find(hashToken(token), now()) : undefined;
+    const session = await sessionOfToken(db.sessions, request.headers.authorization, now());
     if (!session) return reply.code(401).send(refusal(401, httpTexts.unauthorized));
     request.session = session;
     if (config.admin && session.usertype !== 'superadmin') return reply.code(403).send(refusal(403, httpTexts.forbidden));

@@ -10,6 +10,9 @@ export function appConfigOf(settings: ServiceSettings) {
     agreementUrl: settings.agreementUrl,
     consoleUrl: settings.consoleUrl,
     deletionMailbox: settings.deletionMailbox,
+    helpHotline: settings.helpHotline,
+    icpNumber: settings.icpNumber,
+    helpDocUrl: settings.helpDocUrl,
     broker: { url: settings.brokerUrl, clientIdPrefix: settings.brokerClientIdPrefix },
   };
 }
@@ -17,13 +20,16 @@ export function appConfigOf(settings: ServiceSettings) {
 const text = { type: 'string' };
 const appConfigSchema = {
   type: 'object',
-  required: ['baseUrl', 'privacyUrl', 'agreementUrl', 'consoleUrl', 'deletionMailbox', 'broker'],
+  required: ['baseUrl', 'privacyUrl', 'agreementUrl', 'consoleUrl', 'deletionMailbox', 'helpHotline', 'icpNumber', 'helpDocUrl', 'broker'],
   properties: {
     baseUrl: text,
     privacyUrl: text,
     agreementUrl: text,
     consoleUrl: text,
     deletionMailbox: text,
+    helpHotline: text,
+    icpNumber: text,
+    helpDocUrl: text,
     broker: { type: 'object', required: ['url'], properties: { url: text, clientIdPrefix: text } },
   },
 };

@@ -1,13 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Repositories } from '../db/repositories.ts';
+import type { Outcome } from '../domain/accountForms.ts';
 import type { CaptchaStore } from '../domain/captcha.ts';
+import type { PasswordReset } from '../domain/passwordReset.ts';
+import type { Registration } from '../domain/registration.ts';
 import { userRecordOf, type SignIn, type SignInOutcome } from '../domain/signIn.ts';
+import type { SmsCodes } from '../domain/smsCodes.ts';
 import { sessionOf } from '../http/auth.ts';
 import { envelopeSchema, ok, refusal, type Envelope } from '../http/envelope.ts';
 import { ID_PATTERN } from '../db/ids.ts';
 
 export interface UserRouteOptions {
   signIn: SignIn;
+  registration: Registration;
+  smsCodes: SmsCodes;
+  passwordReset: PasswordReset;
   captcha: CaptchaStore;
   db: Repositories;
 }
@@ -18,6 +25,8 @@ const UUID_V4 = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA
 const DIGEST = { type: 'string', pattern: '^[0-9a-f]{64}$' };
 // No minimum length: an empty account or code is the service's to refuse with its own words.
 const PHONE = { type: 'string', maxLength: 32 };
+const CAPTCHA_CODE = { type: 'string', maxLength: 16 };
+const CAPTCHA_ID = { type: 'string', maxLength: 64 };
 
 const captchaQuery = {
   type: 'object',
@@ -37,8 +46,8 @@ const loginBody = {
   properties: {
     username: PHONE,
     password: DIGEST,
-    code: { type: 'string', maxLength: 16 },
-    captcha_id: { type: 'string', maxLength: 64 },
+    code: CAPTCHA_CODE,
+    captcha_id: CAPTCHA_ID,
   },
 };
 
@@ -52,6 +61,64 @@ const reloginBody = {
   required: ['username', 'password', 'companyid'],
   properties: { username: PHONE, password: DIGEST, companyid: { type: 'string', pattern: ID_PATTERN } },
 };
+
+interface RegisterBody {
+  companyname: string;
+  phone: string;
+  name: string;
+  password: string;
+  confirm_password: string;
+  captcha_id: string;
+  code: string;
+}
+const registerBody = {
+  type: 'object',
+  required: ['companyname', 'phone', 'name', 'password', 'confirm_password', 'captcha_id', 'code'],
+  properties: {
+    companyname: { type: 'string', maxLength: 64 },
+    phone: PHONE,
+    name: { type: 'string', maxLength: 32 },
+    password: DIGEST,
+    confirm_password: DIGEST,
+    captcha_id: CAPTCHA_ID,
+    code: CAPTCHA_CODE,
+  },
+};
+
+interface SmsCodeBody {
+  phone: string;
+  code: string;
+  captcha_id: string;
+}
+const smsCodeBody = {
+  type: 'object',
+  required: ['phone', 'code', 'captcha_id'],
+  properties: { phone: PHONE, code: CAPTCHA_CODE, captcha_id: CAPTCHA_ID },
+};
+
+interface ResetBody {
+  phone: string;
+  password: string;
+  confirm_password: string;
+  code: string;
+  captcha_id: string;
+  smscode?: string;
+}
+const resetBody = {
+  type: 'object',
+  required: ['phone', 'password', 'confirm_password', 'code', 'captcha_id'],
+  properties: {
+    phone: PHONE,
+    password: DIGEST,
+    confirm_password: DIGEST,
+    code: CAPTCHA_CODE,
+    captcha_id: CAPTCHA_ID,
+    // Only the recovery page sends it; the account page proves itself with its token instead.
+    smscode: { type: 'string', maxLength: 16 },
+  },
+};
+
+const plainReply = { 200: envelopeSchema({ type: 'null' }) };
 
 // Property order here is the order on the wire.
 const userRecord = {
@@ -96,7 +163,13 @@ function envelopeOf(outcome: SignInOutcome): Envelope<unknown> {
   }
 }
 
-export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { signIn, captcha, db }) => {
+function plainEnvelopeOf(outcome: Outcome): Envelope<null> {
+  return outcome.ok ? ok(null, outcome.msg) : refusal(outcome.code, outcome.msg);
+}
+
+export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, options) => {
+  const { signIn, registration, smsCodes, passwordReset, captcha, db } = options;
+
   app.get<{ Querystring: { id: string } }>(
     '/base/user/captcha',
     { config: { public: true }, schema: { querystring: captchaQuery } },
@@ -122,6 +195,47 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, { si
     async (request) => {
       const { username, password, companyid } = request.body;
       return envelopeOf(await signIn.relogin({ username, password, companyId: companyid }, request.ip));
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/app/user/register',
+    { config: { public: true }, schema: { body: registerBody, response: plainReply } },
+    async (request) => {
+      const b = request.body;
+      const outcome = await registration.register({
+        companyName: b.companyname,
+        phone: b.phone,
+        name: b.name,
+        password: b.password,
+        confirmPassword: b.confirm_password,
+        code: b.code,
+        captchaId: b.captcha_id,
+      });
+      return plainEnvelopeOf(outcome);
+    },
+  );
+
+  app.post<{ Body: SmsCodeBody }>(
+    '/app/user/smscode',
+    { config: { public: true }, schema: { body: smsCodeBody, response: plainReply } },
+    async (request) => {
+      const { phone, code, captcha_id } = request.body;
+      const outcome = await smsCodes.request({ phone, code, captchaId: captcha_id }, request.ip);
+      // Only the failure itself: the message text carries the code.
+      if (!outcome.ok && outcome.cause !== undefined) request.log.warn({ err: outcome.cause }, 'SMS code not sent');
+      return plainEnvelopeOf(outcome);
+    },
+  );
+
+  app.post<{ Body: ResetBody }>(
+    '/app/user/reset',
+    // Public: the recovery page has no token. The account page's token is checked by the reset itself.
+    { config: { public: true }, schema: { body: resetBody, response: plainReply } },
+    async (request) => {
+      const b = request.body;
+      const form = { phone: b.phone, password: b.password, confirmPassword: b.confirm_password, code: b.code, captchaId: b.captcha_id, smscode: b.smscode };
+      return plainEnvelopeOf(await passwordReset.reset(form, request.headers.authorization));
     },
   );
 
