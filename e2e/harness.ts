@@ -100,3 +100,53 @@ export async function useSession(context: BrowserContext, session: SignedIn): Pr
     localStorage.setItem('user', JSON.stringify(user));
   }, [session.token, session.user] as const);
 }
+
+export interface AppPage {
+  page: Page;
+  /** The id of the captcha the page asked for last. */
+  captchaId: () => string;
+}
+
+/** A fresh phone opening the app's address, with its first captcha drawn. */
+export async function openApp(stack: Stack, path = '/'): Promise<AppPage> {
+  const context = await phoneContext(stack.browser);
+  const page = await context.newPage();
+  const captchaId = watchCaptcha(page);
+  const captcha = page.waitForResponse((r) => r.url().includes('/base/user/captcha?id='));
+  await page.goto(stack.service.url + path);
+  await captcha;
+  return { page, captchaId };
+}
+
+/** The answer to the captcha on screen, read from the service in-process. */
+export function captchaAnswer(stack: Stack, app: AppPage): string {
+  return stack.service.app.captcha.answerFor(app.captchaId()) ?? '';
+}
+
+/** Fills the login form as a user would and taps "登录". */
+export async function signIn(stack: Stack, app: AppPage, phone: string, password = stack.password): Promise<void> {
+  const top = screen(app.page);
+  await top.getByPlaceholder('输入账户').fill(phone);
+  await top.getByPlaceholder('输入密码').fill(password);
+  await top.getByPlaceholder('输入验证码').fill(captchaAnswer(stack, app));
+  if (!(await top.locator('input[type=checkbox]').isChecked())) await top.getByText('我已阅读并同意').click();
+  await top.getByRole('button', { name: '登录' }).click();
+}
+
+/** The page on top of the stack; the pages below stay mounted but hidden. */
+export const screen = (page: Page) => page.locator('.page-host:visible');
+
+export const topRoute = (page: Page): Promise<string> => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0]);
+
+/** Runs a step that makes a page ask for a new captcha, and waits until that captcha has come back. */
+export async function expectingCaptcha(page: Page, step: () => Promise<unknown>): Promise<void> {
+  const drawn = page.waitForResponse((r) => r.url().includes('/base/user/captcha?id='));
+  await step();
+  await drawn;
+}
+
+/** A picture of the screen once toasts and their fade-outs are gone. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'));
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}

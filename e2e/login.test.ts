@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { join } from 'node:path';
-import { phoneContext, screenshotDir, startStack, watchCaptcha, type Stack } from './harness.ts';
+import { openApp, signIn, snapshot, startStack, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -12,32 +11,14 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openLogin(): Promise<{ page: Page; captchaId: () => string }> {
-  const context = await phoneContext(stack.browser);
-  const page = await context.newPage();
-  const captchaId = watchCaptcha(page);
-  const captcha = page.waitForResponse((r) => r.url().includes('/base/user/captcha?id='));
-  await page.goto(stack.service.url + '/');
-  await captcha;
-  return { page, captchaId };
-}
-
-async function signIn(page: Page, captchaId: () => string, phone: string, password = stack.password): Promise<void> {
-  await page.getByPlaceholder('输入账户').fill(phone);
-  await page.getByPlaceholder('输入密码').fill(password);
-  await page.getByPlaceholder('输入验证码').fill(stack.service.app.captcha.answerFor(captchaId()) ?? '');
-  await page.getByText('我已阅读并同意').click();
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
 const visibleTabs = (page: Page) => page.locator('.tab-bar__item:visible .tab-bar__text').allTextContents();
 
 describe('signing in', () => {
   it('opens on the login page without a session and asks for consent first', async () => {
-    const { page } = await openLogin();
+    const { page } = await openApp(stack);
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/login/login');
     await expect.poll(() => page.locator('.captcha img').getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
-    await page.screenshot({ path: join(screenshotDir, 'login.png') });
+    await snapshot(page, 'login');
 
     await page.getByPlaceholder('输入账户').fill('13800000000');
     await page.getByRole('button', { name: '登录' }).click();
@@ -49,22 +30,24 @@ describe('signing in', () => {
     { who: 'the administrator', phone: '13800000000', tabs: ['工作台', '团队', '我的'] },
     { who: 'an employee', phone: '13800000001', tabs: ['工作台', '我的'] },
   ])('lands $who on the workbench with the tabs $tabs', async ({ phone, tabs }) => {
-    const { page, captchaId } = await openLogin();
-    await signIn(page, captchaId, phone);
+    const app = await openApp(stack);
+    const { page } = app;
+    await signIn(stack, app, phone);
     await page.getByText('应用中心').waitFor();
     await expect.poll(() => visibleTabs(page)).toEqual(tabs);
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index');
-    if (tabs.length === 3) await page.screenshot({ path: join(screenshotDir, 'workbench.png') });
+    if (tabs.length === 3) await snapshot(page, 'workbench');
     await page.context().close();
   });
 
   it('signs an account of two companies in again for the first, once, and keeps the session over a reload', async () => {
-    const { page, captchaId } = await openLogin();
+    const app = await openApp(stack);
+    const { page } = app;
     const relogins: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/app/user/relogin')) relogins.push(r.postData() ?? '');
     });
-    await signIn(page, captchaId, '13800000009');
+    await signIn(stack, app, '13800000009');
     await page.getByText('应用中心').waitFor();
     expect(relogins).toHaveLength(1);
     const sent = JSON.parse(relogins[0]) as Record<string, string>;
@@ -81,8 +64,9 @@ describe('signing in', () => {
   });
 
   it('refuses a wrong password with the service message and keeps what was typed', async () => {
-    const { page, captchaId } = await openLogin();
-    await signIn(page, captchaId, '13800000001', 'not-the-password');
+    const app = await openApp(stack);
+    const { page } = app;
+    await signIn(stack, app, '13800000001', 'not-the-password');
     await page.getByText('账号或密码错误').waitFor();
     expect(await page.getByPlaceholder('输入账户').inputValue()).toBe('13800000001');
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/login');
