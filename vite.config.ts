@@ -1,5 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -67,7 +67,7 @@ function precompress(): Plugin {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     async writeBundle(_options, bundle) {
       const texts = Object.keys(bundle).filter((name) => /\.(js|css|html|svg)$/.test(name));
@@ -99,7 +99,7 @@ export default defineConfig({
         // sign-in screen come in one file each, every other page in its own.
         codeSplitting: {
           groups: [
-            { name: 'shell', test: /node_modules[\\/](@vue|vue|pinia)[\\/]|app[\\/]src[\\/](container|store|util|composables|settings|routes|platform[\\/](?!toastKit))/ },
+            { name: 'shell', test: /node_modules[\\/](@vue|vue|pinia)[\\/]|app[\\/]src[\\/](container|store|settings|routes|util[\\/](request|session|envelope|uuid)[\\/.]|composables[\\/](useCaptcha|usePause)\.|platform[\\/](navigation|lifecycle|storage|feedback|http|digest|documents)\.)/ },
             { name: 'sign-in', test: /app[\\/]src[\\/](pages[\\/]login[\\/]login\.vue|components[\\/](CaptchaBox|FieldRow|ConsentRow|SubmitButton|EyeToggle)\.vue|static[\\/]common[\\/]image[\\/]login[\\/])/ },
           ],
         },

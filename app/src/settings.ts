@@ -9,6 +9,9 @@ export interface Settings {
   helpHotline: string;
   icpNumber: string;
   helpDocUrl: string;
+  /** Map tiles of the clock-in form ({z}/{x}/{y}); GCJ-02 tiles match the punches. '' draws no tiles. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
   broker: { url: string; username?: string; clientIdPrefix?: string };
 }
 
@@ -21,6 +24,8 @@ const defaults: Settings = {
   helpHotline: '',
   icpNumber: '',
   helpDocUrl: '',
+  mapTileUrl: '',
+  mapTileAttribution: '',
   broker: { url: '' },
 };
 
@@ -49,6 +54,8 @@ function settingsOf(raw: unknown): Settings {
     helpHotline: text(raw, 'helpHotline') ?? defaults.helpHotline,
     icpNumber: text(raw, 'icpNumber') ?? defaults.icpNumber,
     helpDocUrl: text(raw, 'helpDocUrl') ?? defaults.helpDocUrl,
+    mapTileUrl: text(raw, 'mapTileUrl') ?? defaults.mapTileUrl,
+    mapTileAttribution: text(raw, 'mapTileAttribution') ?? defaults.mapTileAttribution,
     broker: {
       url: text(broker, 'url') ?? defaults.broker.url,
       username: text(broker, 'username'),

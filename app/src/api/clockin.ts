@@ -1,0 +1,54 @@
+// The clock-in area of the backend: the address of a position, the punch, the day's punches.
+import request from '@/util/request/request';
+import type { Envelope } from '@/util/request/types';
+
+export type LocateQuery = { latitude: number; longitude: number };
+
+/**
+ * What the address lookup answers. It carries no envelope `code`, so the request client rejects
+ * the call with this body as its failure value; the caller reads it there.
+ */
+export type LocateReply = { status?: number; result?: { address?: string } };
+
+/** The punch, its fields in the order the service reads them. */
+export type PunchRecord = {
+  mode: 'lbs';
+  key: 'checkin';
+  /** YYYY-MM-DD HH:mm:ss, local time of the tap. */
+  att_time: string;
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+  name: string;
+  address: string;
+  /** Addresses of pictures the service stored. */
+  pics: string[];
+  beaconid: string;
+  memo: string;
+};
+
+export type PunchDayQuery = { att_date: string; pageno: number; pagesize: number };
+
+export type PunchItem = {
+  /** Shown as the service sends it. */
+  att_time: string;
+  address: string;
+  /** 1: a valid punch. */
+  is_valid?: number;
+};
+
+export type PunchDay = { list: PunchItem[]; total?: number };
+
+/** Settles as a failure carrying a LocateReply whenever the service answers (see LocateReply). */
+export function getLocateAddress(data: LocateQuery): Promise<Envelope<unknown>> {
+  return request.post('/wxmp/punch/location', data);
+}
+
+export function locationClockin(data: PunchRecord): Promise<Envelope<unknown>> {
+  return request.post('/wxmp/punch/records', data);
+}
+
+export function getClockinRecordDay(data: PunchDayQuery): Promise<Envelope<PunchDay>> {
+  return request.post<PunchDay>('/wxmp/punch/day', data);
+}
