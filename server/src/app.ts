@@ -1,10 +1,13 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openRepositories } from './db/index.ts';
 import type { Repositories } from './db/repositories.ts';
 import { CaptchaStore } from './domain/captcha.ts';
+import { FallbackGeocoder, NearestWorkplaceGeocoder, NominatimGeocoder, type Geocoder } from './domain/geocoder.ts';
 import { LoginLimiter } from './domain/loginLimiter.ts';
 import { PasswordReset } from './domain/passwordReset.ts';
+import { PictureStore } from './domain/pictures.ts';
+import { Punching } from './domain/punching.ts';
 import { Registration } from './domain/registration.ts';
 import { SignIn } from './domain/signIn.ts';
 import { DevSmsSender, HttpSmsSender, SmsOutbox, type SmsSender } from './domain/sms.ts';
@@ -14,6 +17,8 @@ import { authenticate } from './http/auth.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
 import { applySecurityHeaders } from './http/security.ts';
 import { configRoutes } from './routes/config.ts';
+import { pictureRoutes } from './routes/pictures.ts';
+import { punchRoutes } from './routes/punch.ts';
 import { userRoutes } from './routes/user.ts';
 import { resolveSettings, type ServiceSettings } from './settings.ts';
 
@@ -34,8 +39,10 @@ export interface AppOptions {
   appDir?: string;
   settings?: Partial<ServiceSettings>;
   logger?: boolean;
-  /** Tests move time forward here instead of waiting (captcha and token expiry, failure windows). */
+  /** Tests move time forward here instead of waiting (captcha and token expiry, failure windows, punches). */
   now?: () => number;
+  /** Where uploaded pictures are kept; `<dataDir>/uploads` unless given (tests give a temporary one). */
+  uploadsDir?: string;
 }
 
 /** Routes may still be added to the returned instance until it is ready (tests add probes). */
@@ -96,8 +103,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const registration = new Registration({ db, captcha, now });
     const passwordReset = new PasswordReset({ db, captcha, smsCodes, now });
 
+    const pictures = new PictureStore({ db, dir: opts.uploadsDir ?? join(settings.dataDir, 'uploads'), publicOrigin: settings.publicOrigin, now });
+    await pictures.prepare();
+    const punching = new Punching({ db, pictures, timeZone: settings.timeZone, now });
+    const nearestWorkplace = (companyId: string): Geocoder => new NearestWorkplaceGeocoder(() => db.workplaces.ofCompany(companyId));
+    let geocoderFor = nearestWorkplace;
+    if (settings.geocoderUrl) {
+      const nominatim = new NominatimGeocoder({ url: settings.geocoderUrl });
+      geocoderFor = (companyId) => new FallbackGeocoder(nominatim, nearestWorkplace(companyId), app.log);
+    }
+
     await app.register(configRoutes, { settings });
     await app.register(userRoutes, { signIn, registration, smsCodes, passwordReset, captcha, db });
+    await app.register(pictureRoutes, { pictures, maxMb: settings.uploadMaxMb });
+    await app.register(punchRoutes, { punching, geocoderFor });
     if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
     return app;
   } catch (error) {

@@ -32,6 +32,14 @@ export interface ServiceSettings {
   smsMaxPerAddressPerHour: number;
   /** Only behind a reverse proxy: otherwise any client could forge its address and dodge the limits. */
   trustProxy: boolean;
+  /** A Nominatim-compatible reverse geocoder; '' names the nearest workplace instead, offline. */
+  geocoderUrl: string;
+  uploadMaxMb: number;
+  /**
+   * The zone attendance days and times are counted in. A host clock set to UTC must not move a
+   * 07:30 punch in Shanghai onto the day before.
+   */
+  timeZone: string;
 }
 
 export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
@@ -59,6 +67,9 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   smsMaxPerPhonePerDay: 10,
   smsMaxPerAddressPerHour: 30,
   trustProxy: false,
+  geocoderUrl: '',
+  uploadMaxMb: 10,
+  timeZone: 'Asia/Shanghai',
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -88,13 +99,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`设置 ${name} 应为 true 或 false，当前为 "${raw}"`);
 }
 
-// A mistyped gateway address would only show when the first code fails to go out.
+// A mistyped gateway address would only show when the first request to it fails.
 function httpUrl(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
   if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`设置 ${name} 应为 http:// 或 https:// 开头的地址`);
   return raw;
+}
+
+// An unknown zone would otherwise fail only when the first punch is formatted.
+function timeZone(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch (error) {
+    throw new Error(`设置 ${name} 应为 IANA 时区名，例如 Asia/Shanghai，当前为 "${raw}"`, { cause: error });
+  }
 }
 
 export function settingsFromEnv(env: Env = process.env): ServiceSettings {
@@ -125,6 +147,10 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     smsMaxPerPhonePerDay: whole(env, 'SMS_MAX_PER_PHONE_PER_DAY', d.smsMaxPerPhonePerDay, 1),
     smsMaxPerAddressPerHour: whole(env, 'SMS_MAX_PER_ADDRESS_PER_HOUR', d.smsMaxPerAddressPerHour, 1),
     trustProxy: flag(env, 'TRUST_PROXY', d.trustProxy),
+    geocoderUrl: httpUrl(env, 'GEOCODER_URL', d.geocoderUrl),
+    // A phone photo is a few MB; nothing a phone takes comes near 50.
+    uploadMaxMb: whole(env, 'UPLOAD_MAX_MB', d.uploadMaxMb, 1, 50),
+    timeZone: timeZone(env, 'TIME_ZONE', d.timeZone),
   };
 }
 

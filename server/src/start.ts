@@ -46,7 +46,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const appDir = opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
   const app = await buildApp({ dbFile: join(settings.dataDir, 'attendance.db'), appDir, settings, logger: opts.logger });
   try {
-    const seeded = (await app.db.organisation.isEmpty()) ? await seedDemo(app.db, { password: settings.demoPassword }) : undefined;
+    const seeded = (await app.db.organisation.isEmpty()) ? await seedDemo(app.db, { password: settings.demoPassword, timeZone: settings.timeZone }) : undefined;
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     return { url: `http://${urlHost(settings.host)}:${port}`, app, settings, appDir, seeded, close: () => app.close() };

@@ -7,8 +7,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { DirectoryImport } from '../src/db/repositories.ts';
-import { demoDirectory } from '../src/db/seed.ts';
-import type { ServiceSettings } from '../src/settings.ts';
+import { demoAccountImports, demoCompanyImports } from '../src/db/seed.ts';
+import { resolveSettings, type ServiceSettings } from '../src/settings.ts';
 
 export const TEST_PASSWORD = 'test-only-password';
 export const ADMIN = '13800000000';
@@ -18,7 +18,7 @@ export const HOME_COMPANY = '示例科技有限公司';
 export const SECOND_COMPANY = '星河贸易有限公司';
 
 export interface Envelope<T = unknown> {
-  code: number;
+  code: number | string;
   msg: string;
   data: T;
 }
@@ -44,7 +44,7 @@ export function testClock(start = Date.UTC(2026, 0, 5, 1, 0, 0)): TestClock {
 }
 
 // scrypt makes the demo hashes slow on purpose; one set per test file keeps the suite quick.
-let demo: Promise<DirectoryImport> | undefined;
+let demoAccounts: Promise<DirectoryImport['accounts']> | undefined;
 
 export interface TestAppOptions {
   /** A file (see tempDbFile) when the test must look at the database from outside; ':memory:' otherwise. */
@@ -53,16 +53,20 @@ export interface TestAppOptions {
   appDir?: string;
   clock?: TestClock;
   seed?: boolean;
+  /** A temporary directory unless given, so no test writes into the working tree. */
+  uploadsDir?: string;
 }
 
 /** A fresh app with its own database, seeded with the demo company, closed when the test ends. */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
   const clock = options.clock ?? testClock();
-  const app = await buildApp({ dbFile: options.dbFile ?? ':memory:', appDir: options.appDir, settings: options.settings, now: clock.now });
+  const uploadsDir = options.uploadsDir ?? tempDir();
+  const app = await buildApp({ dbFile: options.dbFile ?? ':memory:', appDir: options.appDir, settings: options.settings, now: clock.now, uploadsDir });
   onTestFinished(() => app.close());
   if (options.seed ?? true) {
-    demo ??= demoDirectory(TEST_PASSWORD);
-    await app.db.organisation.importDirectory(await demo, clock.now());
+    demoAccounts ??= demoAccountImports(TEST_PASSWORD);
+    const companies = demoCompanyImports({ now: clock.now(), timeZone: resolveSettings(options.settings).timeZone });
+    await app.db.organisation.importDirectory({ accounts: await demoAccounts, companies }, clock.now());
   }
   return { app, clock };
 }

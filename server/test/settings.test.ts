@@ -19,6 +19,8 @@ describe('settings from the environment', () => {
       env: { SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 't0ken', SMS_INTERVAL_SECONDS: '90', SMS_MAX_PER_PHONE_PER_DAY: '5', SMS_MAX_PER_ADDRESS_PER_HOUR: '50' },
       expected: { smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 't0ken', smsIntervalSeconds: 90, smsMaxPerPhonePerDay: 5, smsMaxPerAddressPerHour: 50 },
     },
+    { env: { GEOCODER_URL: 'https://nominatim.example.com', UPLOAD_MAX_MB: '20' }, expected: { geocoderUrl: 'https://nominatim.example.com', uploadMaxMb: 20 } },
+    { env: { TIME_ZONE: 'asia/urumqi' }, expected: { timeZone: 'Asia/Urumqi' } },
   ])('reads $env', ({ env, expected }) => {
     expect(settingsFromEnv(env)).toEqual({ ...defaultSettings, ...expected });
   });
@@ -32,6 +34,10 @@ describe('settings from the environment', () => {
     { SMS_GATEWAY_URL: 'sms.example.com/send' },
     { SMS_GATEWAY_URL: 'ftp://sms.example.com' },
     { SMS_INTERVAL_SECONDS: '0' },
+    { GEOCODER_URL: 'nominatim.example.com' },
+    { UPLOAD_MAX_MB: '0' },
+    { UPLOAD_MAX_MB: '2.5' },
+    { TIME_ZONE: 'Asia/Atlantis' },
   ])('refuses to start on %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(Object.keys(env)[0]);
   });

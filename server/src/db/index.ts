@@ -1,8 +1,12 @@
 import { sqliteAccounts } from './accounts.ts';
 import { sqliteOrganisation } from './organisation.ts';
+import { sqlitePictures } from './pictures.ts';
+import { sqlitePlans } from './plans.ts';
+import { sqlitePunches } from './punches.ts';
 import { sqliteSessions } from './sessions.ts';
 import { sqliteSms } from './sms.ts';
 import { openSqlite } from './sqlite.ts';
+import { sqliteWorkplaces } from './workplaces.ts';
 import type { Repositories } from './repositories.ts';
 
 /** ':memory:' gives a private database that lives as long as the repositories. */
@@ -13,6 +17,10 @@ export function openRepositories(dbFile: string): Repositories {
     sessions: sqliteSessions(db),
     organisation: sqliteOrganisation(db),
     sms: sqliteSms(db),
+    workplaces: sqliteWorkplaces(db),
+    pictures: sqlitePictures(db),
+    punches: sqlitePunches(db),
+    plans: sqlitePlans(),
     async close() {
       if (db.open) db.close();
     },

@@ -1,4 +1,5 @@
 import { newId } from './ids.ts';
+import { punchWriter } from './punches.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { DirectoryImport, NewCompany, OrganisationRepository } from './repositories.ts';
 
@@ -15,6 +16,11 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
     `INSERT INTO persons (id, company_id, account_id, department_id, name, phone, code, usertype, avator, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
   );
+
+  const insertWorkplace = db.prepare<[string, string, string, number, number, number, number]>(
+    'INSERT INTO workplaces (id, company_id, name, latitude, longitude, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const writePunch = punchWriter(db);
 
   const phoneTaken = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE phone = ?');
 
@@ -46,12 +52,38 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
         insertDepartment.run(id, companyId, name, sort, now);
         departmentIds.set(name, id);
       });
+      const workplaceIds = new Map<string, string>();
+      for (const w of company.workplaces ?? []) {
+        const id = newId(now);
+        insertWorkplace.run(id, companyId, w.name, w.latitude, w.longitude, w.radius ?? 300, now);
+        workplaceIds.set(w.name, id);
+      }
       for (const member of company.members) {
         const accountId = member.accountPhone === undefined ? null : accountIds.get(member.accountPhone);
         if (accountId === undefined) throw new Error(`directory names an account that it does not contain: ${member.accountPhone}`);
         const departmentId = departmentIds.get(member.department);
         if (departmentId === undefined) throw new Error(`directory names a department that ${company.name} lacks: ${member.department}`);
-        insertPerson.run(newId(now), companyId, accountId, departmentId, member.name, member.phone, member.code ?? null, member.usertype, now);
+        const personId = newId(now);
+        insertPerson.run(personId, companyId, accountId, departmentId, member.name, member.phone, member.code ?? null, member.usertype, now);
+        for (const punch of member.punches ?? []) {
+          const workplaceId = workplaceIds.get(punch.workplace);
+          if (workplaceId === undefined) throw new Error(`directory names a workplace that ${company.name} lacks: ${punch.workplace}`);
+          const stored = writePunch(newId(punch.at), {
+            ...punch,
+            companyId,
+            personId,
+            phoneOffsetMs: 0,
+            clockSkew: false,
+            mode: 'lbs',
+            key: 'checkin',
+            name: punch.address,
+            beaconid: '',
+            memo: '',
+            workplaceId,
+            pictureIds: [],
+          });
+          if (!stored) throw new Error(`directory holds the same punch twice: ${member.name} ${punch.phoneTime}`);
+        }
       }
     }
   });

@@ -72,8 +72,30 @@ export interface DirectoryImport {
     name: string;
     departments: string[];
     /** `accountPhone` links the person to an account of `accounts`; without it the person never signs in. */
-    members: { name: string; phone: string; code?: string; usertype: Usertype; department: string; accountPhone?: string }[];
+    members: { name: string; phone: string; code?: string; usertype: Usertype; department: string; accountPhone?: string; punches?: ImportedPunch[] }[];
+    workplaces?: NewWorkplace[];
   }[];
+}
+
+export interface NewWorkplace {
+  name: string;
+  latitude: number;
+  longitude: number;
+  /** Metres; 300 when not given. */
+  radius?: number;
+}
+
+/** A punch of the past, as a seed writes it: at a workplace of the same import, named by its name. */
+export interface ImportedPunch {
+  at: number;
+  /** As a phone would have sent it (the local time of `at`). */
+  phoneTime: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  address: string;
+  workplace: string;
+  distance: number;
 }
 
 /** A company registering itself: its account and its administrator come into being with it. */
@@ -125,10 +147,96 @@ export interface SmsRepository {
   recordWrongCode(accountId: string, maxFailures: number): Promise<void>;
 }
 
+export interface Workplace {
+  id: string;
+  name: string;
+  /** GCJ-02 degrees. */
+  latitude: number;
+  longitude: number;
+  /** Metres around the point within which a punch counts. */
+  radius: number;
+  companyName: string;
+}
+
+export interface WorkplacesRepository {
+  ofCompany(companyId: string): Promise<Workplace[]>;
+}
+
+export interface NewPicture {
+  companyId: string;
+  personId: string;
+  fileName: string;
+  type: string;
+  size: number;
+  createdAt: number;
+}
+
+export interface PicturesRepository {
+  add(picture: NewPicture): Promise<void>;
+  /** Id of each of `fileNames` stored for the company, by file name; names it does not know are missing. */
+  idsIssuedTo(companyId: string, fileNames: readonly string[]): Promise<Map<string, string>>;
+}
+
+export interface NewPunch {
+  companyId: string;
+  personId: string;
+  at: number;
+  phoneTime: string;
+  /** Phone minus service clock; null when the phone's time names no instant. */
+  phoneOffsetMs: number | null;
+  clockSkew: boolean;
+  mode: string;
+  key: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  name: string;
+  address: string;
+  beaconid: string;
+  memo: string;
+  workplaceId: string;
+  distance: number;
+  /** Ids of stored pictures, in the order sent. */
+  pictureIds: readonly string[];
+}
+
+export interface StoredPunch {
+  id: string;
+  at: number;
+  address: string;
+  isValid: boolean;
+  phoneTime: string;
+  clockSkew: boolean;
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+export interface PunchesRepository {
+  /**
+   * Stores the punch unless the person already punched after `quietSince` or sent this very punch
+   * before; the check and the write are one step, so two copies racing in cannot both pass.
+   */
+  record(punch: NewPunch, quietSince: number): Promise<{ stored: true; id: string } | { stored: false }>;
+  /** The person's punches in [from, to), oldest first. */
+  ofPerson(personId: string, from: number, to: number, page: Page): Promise<{ list: StoredPunch[]; total: number }>;
+}
+
+export interface AttendancePlansRepository {
+  /** Whether the person's attendance plan asks for a punch on `date` (YYYY-MM-DD). */
+  needsPunchOn(personId: string, date: string): Promise<boolean>;
+}
+
 export interface Repositories {
   accounts: AccountsRepository;
   sessions: SessionsRepository;
   organisation: OrganisationRepository;
   sms: SmsRepository;
+  workplaces: WorkplacesRepository;
+  pictures: PicturesRepository;
+  punches: PunchesRepository;
+  plans: AttendancePlansRepository;
   close(): Promise<void>;
 }

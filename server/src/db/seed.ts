@@ -1,6 +1,10 @@
 import { createHash, randomInt } from 'node:crypto';
+import { distanceM } from '../domain/geo.ts';
+import { workplaceAddress } from '../domain/geocoder.ts';
+import { dateTimeText, instantOf, localPartsOf } from '../domain/localTime.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import type { DirectoryImport, Repositories, Usertype } from './repositories.ts';
+import { defaultSettings } from '../settings.ts';
+import type { DirectoryImport, ImportedPunch, NewWorkplace, Repositories, Usertype } from './repositories.ts';
 
 // The demo company lets a newcomer sign in at once. Every demo account shares one password,
 // which is never written here: it comes from a setting or is drawn at the first start.
@@ -19,7 +23,27 @@ interface DemoCompany {
   name: string;
   departments: string[];
   members: DemoMember[];
+  workplaces: DemoWorkplace[];
+  /** Where each department punches; the first workplace for a department not named. */
+  workplaceOf?: Record<string, string>;
 }
+
+export interface DemoWorkplace extends NewWorkplace {
+  radius: number;
+}
+
+/**
+ * GCJ-02 points, as a phone in China reports them. Browser tests place the phone near these to
+ * punch, and a few kilometres off to be refused.
+ */
+export const demoWorkplaces = {
+  /** 示例科技有限公司, People's Square, Shanghai. */
+  headquarters: { name: '总部', latitude: 31.2304, longitude: 121.4737, radius: 300 },
+  /** 示例科技有限公司, Zhangjiang, Shanghai: 研发部 punches here. */
+  researchCentre: { name: '研发中心', latitude: 31.2033, longitude: 121.5905, radius: 300 },
+  /** 星河贸易有限公司, Hangzhou. */
+  xinghe: { name: '杭州总部', latitude: 30.2741, longitude: 120.1551, radius: 300 },
+} as const satisfies Record<string, DemoWorkplace>;
 
 const employee = (phone: string, name: string, department: string, code?: string): DemoMember => ({
   phone,
@@ -45,13 +69,45 @@ export const demoCompanies: readonly DemoCompany[] = [
       employee('13800000009', '李双城', '研发部', 'E009'),
       { ...employee('13800000006', '孙悦', '行政部'), signsIn: false },
     ],
+    workplaces: [demoWorkplaces.headquarters, demoWorkplaces.researchCentre],
+    workplaceOf: { 研发部: demoWorkplaces.researchCentre.name },
   },
   {
     name: '星河贸易有限公司',
     departments: ['销售部', '综合部'],
     members: [employee('13800000009', '李双城', '销售部', 'X001'), { ...employee('13800000020', '周婷', '综合部'), signsIn: false }],
+    workplaces: [demoWorkplaces.xinghe],
   },
 ];
+
+/** Days before the seed's own day that carry punches; the seed's day is left for a first punch. */
+export const DEMO_PUNCH_DAYS = 4;
+
+// A morning and an evening punch a day, a few minutes and a few metres apart from person to
+// person, so the footprint and the record calendar have something to show at once.
+function demoPunches(company: DemoCompany, member: DemoMember, index: number, now: number, timeZone: string): ImportedPunch[] {
+  const name = company.workplaceOf?.[member.department] ?? company.workplaces[0].name;
+  const workplace = company.workplaces.find((w) => w.name === name);
+  if (!workplace) throw new Error(`demo company ${company.name} has no workplace ${name}`);
+  const position = { latitude: workplace.latitude + (index + 1) * 0.0002, longitude: workplace.longitude - index * 0.0001 };
+  const distance = distanceM(position, workplace);
+  const address = workplaceAddress({ ...workplace, companyName: company.name }, distance);
+  const today = localPartsOf(now, timeZone);
+  const punches: ImportedPunch[] = [];
+  for (let daysAgo = DEMO_PUNCH_DAYS; daysAgo >= 1; daysAgo--) {
+    // Date.UTC carries a day 0 or a negative day over into the month before.
+    const day = new Date(Date.UTC(today.year, today.month - 1, today.day - daysAgo));
+    const date = { year: day.getUTCFullYear(), month: day.getUTCMonth() + 1, day: day.getUTCDate() };
+    for (const [hour, minute, second] of [
+      [8, 40 + ((index * 3 + daysAgo) % 19), (index * 7 + daysAgo * 11) % 60],
+      [18, 2 + ((index * 5 + daysAgo) % 25), (index * 13 + daysAgo * 3) % 60],
+    ]) {
+      const at = instantOf({ ...date, hour, minute, second }, timeZone);
+      punches.push({ at, phoneTime: dateTimeText(at, timeZone), ...position, accuracy: 15 + index * 3, address, workplace: name, distance });
+    }
+  }
+  return punches;
+}
 
 export interface DemoAccount {
   phone: string;
@@ -84,22 +140,37 @@ export function clientDigest(password: string): string {
   return createHash('sha256').update(password, 'utf8').digest('hex');
 }
 
-export async function demoDirectory(password: string): Promise<DirectoryImport> {
+/** The slow half of the directory (a salted hash per account), apart so tests can compute it once. */
+export async function demoAccountImports(password: string): Promise<DirectoryImport['accounts']> {
   const digest = clientDigest(password);
-  const accounts = await Promise.all(
+  return Promise.all(
     demoAccounts().map(async ({ phone }) => {
       const { hash, salt } = await hashPassword(digest);
       return { phone, passwordHash: hash, passwordSalt: salt };
     }),
   );
-  return {
-    accounts,
-    companies: demoCompanies.map((company) => ({
-      name: company.name,
-      departments: [...company.departments],
-      members: company.members.map(({ signsIn, ...member }) => ({ ...member, accountPhone: signsIn ? member.phone : undefined })),
-    })),
-  };
+}
+
+export interface DemoTime {
+  /** The seed's moment: punches are laid out on the days before it. */
+  now: number;
+  timeZone: string;
+}
+
+export function demoCompanyImports({ now, timeZone }: DemoTime): DirectoryImport['companies'] {
+  return demoCompanies.map((company) => ({
+    name: company.name,
+    departments: [...company.departments],
+    workplaces: company.workplaces.map((w) => ({ ...w })),
+    members: company.members.map((demo, index) => {
+      const { signsIn, ...member } = demo;
+      return { ...member, accountPhone: signsIn ? member.phone : undefined, punches: signsIn ? demoPunches(company, demo, index, now, timeZone) : [] };
+    }),
+  }));
+}
+
+export async function demoDirectory(password: string, time: DemoTime): Promise<DirectoryImport> {
+  return { accounts: await demoAccountImports(password), companies: demoCompanyImports(time) };
 }
 
 export interface SeedReport {
@@ -109,8 +180,9 @@ export interface SeedReport {
 }
 
 /** Writes the demo company into an empty database. */
-export async function seedDemo(db: Repositories, options: { password?: string; now?: number } = {}): Promise<SeedReport> {
+export async function seedDemo(db: Repositories, options: { password?: string; now?: number; timeZone?: string } = {}): Promise<SeedReport> {
   const password = options.password ?? randomReadablePassword();
-  await db.organisation.importDirectory(await demoDirectory(password), options.now ?? Date.now());
+  const now = options.now ?? Date.now();
+  await db.organisation.importDirectory(await demoDirectory(password, { now, timeZone: options.timeZone ?? defaultSettings.timeZone }), now);
   return { accounts: demoAccounts(), ...(options.password === undefined ? { generatedPassword: password } : {}) };
 }

@@ -2,7 +2,8 @@
 // than 200, so the page reaches it through its normal path and can show `msg`.
 
 export interface Envelope<T> {
-  code: number;
+  /** A number, except the clock-in's named refusals ("wx1000" …), which the app compares as text. */
+  code: number | string;
   msg: string;
   data: T;
 }
@@ -11,7 +12,7 @@ export function ok<T>(data: T, msg = '成功'): Envelope<T> {
   return { code: 200, msg, data };
 }
 
-export function refusal(code: number, msg: string): Envelope<null> {
+export function refusal(code: number | string, msg: string): Envelope<null> {
   return { code, msg, data: null };
 }
 
@@ -30,12 +31,14 @@ export type JsonSchema = Record<string, unknown>;
  * answered with HTTP 200 too and pass through the same serializer. The serializer also drops any
  * field the schema does not name, so a row never leaks more than the route means to send.
  */
-export function envelopeSchema(data: JsonSchema): JsonSchema {
+export function envelopeSchema(data: JsonSchema, options: { textCodes?: boolean } = {}): JsonSchema {
   return {
     type: 'object',
     required: ['code', 'msg', 'data'],
     properties: {
-      code: { type: 'integer' },
+      // Text codes only where a route means them; elsewhere a text code is a slip, which the
+      // serializer refuses rather than sends.
+      code: options.textCodes ? { type: ['integer', 'string'] } : { type: 'integer' },
       msg: { type: 'string' },
       data: { anyOf: [data, { type: 'null' }] },
     },

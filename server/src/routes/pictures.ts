@@ -1,0 +1,73 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import type { PictureStore, Received } from '../domain/pictures.ts';
+import { sessionOf } from '../http/auth.ts';
+import { envelopeSchema, httpTexts, ok, refusal } from '../http/envelope.ts';
+
+export interface PictureRouteOptions {
+  pictures: PictureStore;
+  maxMb: number;
+}
+
+export const pictureTexts = {
+  notPicture: '只能上传图片（JPEG、PNG、WebP、HEIC）',
+  tooLarge: (mb: number) => `图片不能超过${mb}MB`,
+  noFile: '请选择要上传的图片',
+  oneAtATime: '一次只能上传一张图片',
+  notMultipart: '请以 multipart/form-data 格式上传图片',
+} as const;
+
+const uploadReply = {
+  200: envelopeSchema({ type: 'object', required: ['fileurl'], properties: { fileurl: { type: 'string' } } }),
+  413: envelopeSchema({ type: 'null' }),
+};
+
+// A stored picture never changes under its name, so any cache may keep it for good.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export const pictureRoutes: FastifyPluginAsync<PictureRouteOptions> = async (app, { pictures, maxMb }) => {
+  // Registered in this scope only: every other route keeps refusing multipart bodies.
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: true,
+    // The app sends one file and the field `user`; nothing a phone sends needs more.
+    limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 4, parts: 5, fieldSize: 1024, fieldNameSize: 64, headerPairs: 20 },
+  });
+  const { RequestFileTooLargeError, FilesLimitError, FieldsLimitError, PartsLimitError, InvalidMultipartContentTypeError } = app.multipartErrors;
+
+  app.post('/wxmp/common/pic/files', { schema: { response: uploadReply } }, async (request, reply) => {
+    const session = sessionOf(request);
+    let received: Received | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        // Any other file part is read past, or the parser would wait on it for ever.
+        if (part.fieldname !== 'file' || received) part.file.resume();
+        else received = await pictures.receive(part.file, session);
+      }
+    } catch (error) {
+      if (error instanceof RequestFileTooLargeError) received = { kind: 'too-large' };
+      else if (error instanceof FilesLimitError || error instanceof FieldsLimitError || error instanceof PartsLimitError) {
+        // Extra parts after the picture: it is stored, so it is answered rather than left unnamed.
+        if (!received) return refusal(400, pictureTexts.oneAtATime);
+      } else if (error instanceof InvalidMultipartContentTypeError) return refusal(400, pictureTexts.notMultipart);
+      else throw error;
+    }
+    if (!received) return refusal(400, pictureTexts.noFile);
+    switch (received.kind) {
+      case 'too-large':
+        return reply.code(413).send(refusal(413, pictureTexts.tooLarge(maxMb)));
+      case 'not-picture':
+        return refusal(400, pictureTexts.notPicture);
+      case 'stored':
+        return ok({ fileurl: received.url });
+    }
+  });
+
+  // Public, so that an <img> can show it without a token header; the name is 96 random bits.
+  app.get<{ Params: { name: string } }>('/wxmp/common/pic/:name', { config: { public: true } }, async (request, reply) => {
+    const picture = await pictures.open(request.params.name);
+    if (!picture) return reply.code(404).send(refusal(404, httpTexts.notFound));
+    reply.header('content-type', picture.type).header('content-length', picture.size).header('cache-control', IMMUTABLE);
+    return reply.send(picture.stream);
+  });
+};
