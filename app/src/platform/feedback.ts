@@ -43,23 +43,49 @@ const marks = { success: mark('M11 18.5l5 5 9-10'), error: mark('M12.5 12.5l11 1
 // (a request finishing) must not cut that text short.
 let showing: 'loading' | 'toast' | null = null;
 
+// A message the user has to read (a punch's "打卡成功") must not be swept away by the spinner of
+// the next page's first request: while a text toast runs, a loading waits for its end.
+let toastEnds = 0;
+let waiting: { o: { title: string; mask?: boolean }; timer: ReturnType<typeof setTimeout> } | undefined;
+
+function wait(o: { title: string; mask?: boolean }): void {
+  if (waiting) clearTimeout(waiting.timer);
+  const timer = setTimeout(() => {
+    waiting = undefined;
+    showLoading(o);
+  }, Math.max(0, toastEnds - Date.now()));
+  waiting = { o, timer };
+}
+
 export function showToast(o: { title: string; icon?: ToastIcon; duration?: number }): void {
   showing = 'toast';
+  const duration = o.duration ?? 1500;
+  toastEnds = Date.now() + duration;
+  if (waiting) wait(waiting.o);
   const icon = o.icon ?? 'none';
   withKit((k) => k.showToast({
     type: icon === 'none' ? 'text' : icon === 'success' ? 'success' : 'fail',
     icon: icon === 'none' ? '' : marks[icon],
     message: o.title,
-    duration: o.duration ?? 1500,
+    duration,
   }));
 }
 
 export function showLoading(o: { title: string; mask?: boolean }): void {
+  if (showing === 'toast' && Date.now() < toastEnds) {
+    wait(o);
+    return;
+  }
   showing = 'loading';
   withKit((k) => k.showLoadingToast({ message: o.title, forbidClick: o.mask ?? false, duration: 0 }));
 }
 
 export function hideLoading(): void {
+  if (waiting) {
+    clearTimeout(waiting.timer);
+    waiting = undefined;
+    return;
+  }
   if (showing !== 'loading') return;
   showing = null;
   withKit((k) => k.closeToast());

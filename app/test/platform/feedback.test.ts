@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeToast, showToast as showVantToast } from 'vant';
+import { closeToast, showLoadingToast, showToast as showVantToast } from 'vant';
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
 import { hideLoading, preloadFeedback, showLoading, showModal, showToast } from '@/platform/feedback';
 
@@ -22,15 +22,27 @@ describe('the shared indicator', () => {
       showToast({ title: '请求资源不存在' });
       hideLoading();
     }, 0],
-    ['a loading after a text toast is hidden', () => {
-      showToast({ title: '已保存', icon: 'success' });
-      showLoading({ title: '加载中' });
+    ['a loading asked for during a text toast and hidden before its end never covers it', () => {
+      showToast({ title: '打卡成功' });
+      showLoading({ title: '加载中...' });
+      vi.advanceTimersByTime(1000);
+      hideLoading();
+    }, 0],
+    ['a loading still wanted when the text toast ends shows then, and hides', () => {
+      showToast({ title: '打卡成功' });
+      showLoading({ title: '加载中...' });
+      vi.advanceTimersByTime(1500);
+      expect(showLoadingToast).toHaveBeenCalledTimes(1);
       hideLoading();
     }, 1],
     ['a second hide closes nothing more', () => { showLoading({ title: '加载中' }); hideLoading(); hideLoading(); }, 1],
   ])('%s', (_case, steps, closes) => {
+    vi.useFakeTimers();
     steps();
     expect(closeToast).toHaveBeenCalledTimes(closes);
+    // Let any toast of this case run out, so the next case starts from a quiet screen.
+    vi.advanceTimersByTime(5000);
+    vi.useRealTimers();
   });
 });
 
