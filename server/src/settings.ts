@@ -22,6 +22,9 @@ export interface ServiceSettings {
   helpHotline: string;
   icpNumber: string;
   helpDocUrl: string;
+  /** Tiles of the clock-in map, {z}/{x}/{y}; GCJ-02 tiles match the punches. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
   /** '' keeps the development sender, which writes each message to the log instead of sending it. */
   smsGatewayUrl: string;
   /** Secret: only ever put into the gateway's Authorization header, never logged or served. */
@@ -61,6 +64,8 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   helpHotline: '',
   icpNumber: '',
   helpDocUrl: '',
+  mapTileUrl: '',
+  mapTileAttribution: '',
   smsGatewayUrl: '',
   smsGatewayToken: '',
   smsIntervalSeconds: 60,
@@ -141,6 +146,8 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     helpHotline: text(env, 'HELP_HOTLINE', d.helpHotline),
     icpNumber: text(env, 'ICP_NUMBER', d.icpNumber),
     helpDocUrl: text(env, 'HELP_DOC_URL', d.helpDocUrl),
+    mapTileUrl: text(env, 'MAP_TILE_URL', d.mapTileUrl),
+    mapTileAttribution: text(env, 'MAP_TILE_ATTRIBUTION', d.mapTileAttribution),
     smsGatewayUrl: httpUrl(env, 'SMS_GATEWAY_URL', d.smsGatewayUrl),
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN', d.smsGatewayToken),
     smsIntervalSeconds: whole(env, 'SMS_INTERVAL_SECONDS', d.smsIntervalSeconds, 1),

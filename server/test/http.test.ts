@@ -108,6 +108,8 @@ describe('what every reply carries', () => {
       helpHotline: '400-800-1234',
       icpNumber: '京ICP备00000000号',
       helpDocUrl: 'https://kq.example.com/help.html',
+      mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      mapTileAttribution: '© 示例地图',
       smsGatewayUrl: 'https://sms.example.com/send',
       smsGatewayToken: 'never-served',
       brokerUrl: 'wss://kq.example.com/mqtt',
@@ -126,6 +128,8 @@ describe('what every reply carries', () => {
         helpHotline: settings.helpHotline,
         icpNumber: settings.icpNumber,
         helpDocUrl: settings.helpDocUrl,
+        mapTileUrl: settings.mapTileUrl,
+        mapTileAttribution: settings.mapTileAttribution,
         broker: { url: settings.brokerUrl, clientIdPrefix: settings.brokerClientIdPrefix },
       }),
     );

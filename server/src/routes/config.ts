@@ -13,6 +13,8 @@ export function appConfigOf(settings: ServiceSettings) {
     helpHotline: settings.helpHotline,
     icpNumber: settings.icpNumber,
     helpDocUrl: settings.helpDocUrl,
+    mapTileUrl: settings.mapTileUrl,
+    mapTileAttribution: settings.mapTileAttribution,
     broker: { url: settings.brokerUrl, clientIdPrefix: settings.brokerClientIdPrefix },
   };
 }
@@ -20,7 +22,7 @@ export function appConfigOf(settings: ServiceSettings) {
 const text = { type: 'string' };
 const appConfigSchema = {
   type: 'object',
-  required: ['baseUrl', 'privacyUrl', 'agreementUrl', 'consoleUrl', 'deletionMailbox', 'helpHotline', 'icpNumber', 'helpDocUrl', 'broker'],
+  required: ['baseUrl', 'privacyUrl', 'agreementUrl', 'consoleUrl', 'deletionMailbox', 'helpHotline', 'icpNumber', 'helpDocUrl', 'mapTileUrl', 'mapTileAttribution', 'broker'],
   properties: {
     baseUrl: text,
     privacyUrl: text,
@@ -30,6 +32,8 @@ const appConfigSchema = {
     helpHotline: text,
     icpNumber: text,
     helpDocUrl: text,
+    mapTileUrl: text,
+    mapTileAttribution: text,
     broker: { type: 'object', required: ['url'], properties: { url: text, clientIdPrefix: text } },
   },
 };
