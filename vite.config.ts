@@ -93,13 +93,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     manifest: true,
+    // Every browser that runs this app knows modulepreload.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // A cold start on a slow phone network pays a round trip per file: the shell and the
         // sign-in screen come in one file each, every other page in its own.
         codeSplitting: {
           groups: [
-            { name: 'shell', test: /node_modules[\\/](@vue|vue|pinia)[\\/]|app[\\/]src[\\/](container|store|settings|routes|util[\\/](request|session|envelope|uuid)[\\/.]|composables[\\/](useCaptcha|usePause)\.|platform[\\/](navigation|lifecycle|storage|feedback|http|digest|documents)\.)/ },
+            { name: 'shell', test: /node_modules[\\/](@vue|vue|pinia)[\\/]|app[\\/]src[\\/](container|store|settings|routes|util[\\/](session|envelope|uuid)[\\/.]|composables[\\/](useCaptcha|usePause)\.|platform[\\/](navigation|lifecycle|storage|feedback|http|digest|documents)\.)/ },
             { name: 'sign-in', test: /app[\\/]src[\\/](pages[\\/]login[\\/]login\.vue|components[\\/](CaptchaBox|FieldRow|ConsentRow|SubmitButton|EyeToggle)\.vue|static[\\/]common[\\/]image[\\/]login[\\/])/ },
           ],
         },

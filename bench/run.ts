@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext, repoRoot, signInDirect, startStack, useSession } from '../e2e/harness.ts';
+import { openClockinForm, punchLoad } from './clockin.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const distDir = join(repoRoot, 'app', 'dist');
@@ -165,6 +166,18 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS * 3; i++) times.push(await pushPop(page));
     record('page_push_pop_median', median(times), 'ms');
     await context.close();
+
+    const openings = await openClockinForm(stack.browser, stack, RUNS);
+    record('clockin_form_open_without_pause_median', median(openings.map((o) => o.withoutPause)), 'ms');
+    record('clockin_form_pause_median', median(openings.map((o) => o.pause)), 'ms');
+
+    const { constant, punch } = await punchLoad(stack);
+    record('constant_route_throughput', constant.requestsPerSecond, 'req/s');
+    record('constant_route_p99', constant.p99, 'ms');
+    record('punch_route_throughput', punch.requestsPerSecond, 'req/s');
+    record('punch_route_p99', punch.p99, 'ms');
+    record('punch_to_constant_throughput_ratio', punch.requestsPerSecond / constant.requestsPerSecond, 'x');
+    record('punch_to_constant_p99_ratio', punch.p99 / Math.max(constant.p99, 1), 'x');
   } finally {
     floor.close();
     await stack.close();
