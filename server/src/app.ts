@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openRepositories } from './db/index.ts';
+import { Applications } from './domain/applications.ts';
 import type { Repositories } from './db/repositories.ts';
 import { CaptchaStore } from './domain/captcha.ts';
 import { FallbackGeocoder, NearestWorkplaceGeocoder, NominatimGeocoder, type Geocoder } from './domain/geocoder.ts';
@@ -16,6 +17,7 @@ import { appFiles } from './http/appFiles.ts';
 import { authenticate } from './http/auth.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
 import { applySecurityHeaders } from './http/security.ts';
+import { applicationRoutes } from './routes/applications.ts';
 import { configRoutes } from './routes/config.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { punchRoutes } from './routes/punch.ts';
@@ -117,6 +119,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(userRoutes, { signIn, registration, smsCodes, passwordReset, captcha, db });
     await app.register(pictureRoutes, { pictures, maxMb: settings.uploadMaxMb });
     await app.register(punchRoutes, { punching, geocoderFor });
+    const applications = new Applications({ db, pictures, timeZone: settings.timeZone, now });
+    await app.register(applicationRoutes, { applications, db });
     if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
     return app;
   } catch (error) {

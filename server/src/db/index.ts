@@ -1,5 +1,7 @@
 import { sqliteAccounts } from './accounts.ts';
+import { sqliteApplications } from './applications.ts';
 import { sqliteOrganisation } from './organisation.ts';
+import { sqlitePeople } from './people.ts';
 import { sqlitePictures } from './pictures.ts';
 import { sqlitePlans } from './plans.ts';
 import { sqlitePunches } from './punches.ts';
@@ -20,7 +22,9 @@ export function openRepositories(dbFile: string): Repositories {
     workplaces: sqliteWorkplaces(db),
     pictures: sqlitePictures(db),
     punches: sqlitePunches(db),
-    plans: sqlitePlans(),
+    plans: sqlitePlans(db),
+    people: sqlitePeople(db),
+    applications: sqliteApplications(db),
     async close() {
       if (db.open) db.close();
     },

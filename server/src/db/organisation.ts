@@ -1,4 +1,5 @@
 import { newId } from './ids.ts';
+import { companyDefaults } from './plans.ts';
 import { punchWriter } from './punches.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { DirectoryImport, NewCompany, OrganisationRepository } from './repositories.ts';
@@ -21,6 +22,8 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
     'INSERT INTO workplaces (id, company_id, name, latitude, longitude, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const writePunch = punchWriter(db);
+  const writeDefaults = companyDefaults(db);
+  const insertApprover = db.prepare<[string, string, number]>('INSERT INTO approvers (company_id, person_id, sort) VALUES (?, ?, ?)');
 
   const phoneTaken = db.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE phone = ?');
 
@@ -33,6 +36,7 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
     insertCompany.run(companyId, c.companyName, now);
     // No department yet: the administrator builds the organisation after signing in.
     insertPerson.run(newId(now), companyId, accountId, null, c.adminName, c.phone, null, 'superadmin', now);
+    writeDefaults(companyId, now);
     return 'created';
   });
 
@@ -52,6 +56,8 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
         insertDepartment.run(id, companyId, name, sort, now);
         departmentIds.set(name, id);
       });
+      writeDefaults(companyId, now);
+      const personIds = new Map<string, string>();
       const workplaceIds = new Map<string, string>();
       for (const w of company.workplaces ?? []) {
         const id = newId(now);
@@ -65,6 +71,7 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
         if (departmentId === undefined) throw new Error(`directory names a department that ${company.name} lacks: ${member.department}`);
         const personId = newId(now);
         insertPerson.run(personId, companyId, accountId, departmentId, member.name, member.phone, member.code ?? null, member.usertype, now);
+        personIds.set(member.name, personId);
         for (const punch of member.punches ?? []) {
           const workplaceId = workplaceIds.get(punch.workplace);
           if (workplaceId === undefined) throw new Error(`directory names a workplace that ${company.name} lacks: ${punch.workplace}`);
@@ -85,6 +92,11 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
           if (!stored) throw new Error(`directory holds the same punch twice: ${member.name} ${punch.phoneTime}`);
         }
       }
+      (company.approvers ?? []).forEach((name, sort) => {
+        const personId = personIds.get(name);
+        if (personId === undefined) throw new Error(`directory names an approver that ${company.name} lacks: ${name}`);
+        insertApprover.run(companyId, personId, sort);
+      });
     }
   });
 

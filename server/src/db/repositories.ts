@@ -74,6 +74,8 @@ export interface DirectoryImport {
     /** `accountPhone` links the person to an account of `accounts`; without it the person never signs in. */
     members: { name: string; phone: string; code?: string; usertype: Usertype; department: string; accountPhone?: string; punches?: ImportedPunch[] }[];
     workplaces?: NewWorkplace[];
+    /** Names of members, in level order. */
+    approvers?: string[];
   }[];
 }
 
@@ -224,9 +226,162 @@ export interface PunchesRepository {
   ofPerson(personId: string, from: number, to: number, page: Page): Promise<{ list: StoredPunch[]; total: number }>;
 }
 
+export interface ShiftPeriod {
+  label: string;
+  /** HH:mm of the company's zone. */
+  begin: string;
+  end: string;
+}
+
+export interface Shift {
+  id: string;
+  name: string;
+  periods: ShiftPeriod[];
+}
+
+export type BalanceType = 'salary' | 'exchange';
+
+export interface AttendancePlan {
+  id: string;
+  name: string;
+  /** Overtime settlements the plan allows, in the order offered. */
+  balanceTypes: BalanceType[];
+}
+
 export interface AttendancePlansRepository {
   /** Whether the person's attendance plan asks for a punch on `date` (YYYY-MM-DD). */
   needsPunchOn(personId: string, date: string): Promise<boolean>;
+  /** The company's plans, its default plan first; the default plan and shift come into being on first need. */
+  ofCompany(companyId: string): Promise<AttendancePlan[]>;
+  /** A plan of the company; undefined for another company's or an unknown id. */
+  find(companyId: string, planId: string): Promise<AttendancePlan | undefined>;
+  /** The distinct plans of those persons of the company, in plan order. */
+  ofPersons(companyId: string, personIds: readonly string[]): Promise<AttendancePlan[]>;
+  /** The shift the person works on `date`; undefined when the person is not of the company. */
+  shiftOn(companyId: string, personId: string, date: string): Promise<Shift | undefined>;
+}
+
+export interface Colleague {
+  id: string;
+  name: string;
+  dept: string;
+}
+
+export interface PeopleRepository {
+  /** Name of each of `personIds` that belongs to the company; others are missing. */
+  namesIn(companyId: string, personIds: readonly string[]): Promise<Map<string, string>>;
+  /** The company's persons by name (part of it), optionally those of one plan, in roster order. */
+  colleagues(
+    companyId: string,
+    filter: { name: string; planId?: string },
+    page: { limit: number; offset: number },
+  ): Promise<{ list: Colleague[]; total: number }>;
+}
+
+export type ApplicationKind = 'leave' | 'outside' | 'ot' | 'btrip' | 'append';
+export type ApplicationStatus = 'submitted' | 'doing' | 'finished';
+export type ApplicationResult = 'passed' | 'refused' | 'revoked';
+
+/** The fields of its own that each kind keeps. */
+export type KindFields =
+  | { kind: 'leave'; leaveType: string; timetype: 'date' | 'time' | 'classes' }
+  | { kind: 'outside' }
+  | { kind: 'ot'; outType: 'btrip' | 'outside'; isOut: boolean; balanceType: BalanceType }
+  | { kind: 'btrip'; workplaceId: string | null }
+  | { kind: 'append'; attTime: string; state: string; reason: string };
+
+export interface NewApplication {
+  companyId: string;
+  personId: string;
+  filedBy: string;
+  role: string;
+  beginTime: string;
+  endTime: string;
+  reasons: string;
+  pictureIds: string[];
+  fields: KindFields;
+  submittedAt: number;
+}
+
+export interface ApplicationSummary {
+  id: string;
+  kind: ApplicationKind;
+  /** The leave type's code for a leave; '' for the other kinds. */
+  leaveType: string;
+  name: string;
+  beginTime: string;
+  endTime: string;
+  status: ApplicationStatus;
+  result: ApplicationResult | null;
+  submittedAt: number;
+}
+
+export interface ApplicationDetail extends ApplicationSummary {
+  personId: string;
+  filedBy: string | null;
+  dept: string;
+  reasons: string;
+  /** File names of the attached pictures, in order. */
+  pictures: string[];
+  fields: KindFields;
+  /** Name of the trip's workplace; '' for none or another kind. */
+  workplaceName: string;
+}
+
+export interface ApprovalLevel {
+  level: number;
+  personId: string;
+  name: string;
+  checked: boolean;
+}
+
+export interface ApplicationQuery {
+  companyId: string;
+  /** Applications filed by or for this person. */
+  personId: string;
+  kind: ApplicationKind;
+  /** [from, to) of the filing time; either end open when absent. */
+  from?: number;
+  to?: number;
+  status?: ApplicationStatus;
+  leaveType?: string;
+}
+
+export interface InboxQuery {
+  companyId: string;
+  personId: string;
+  kind?: ApplicationKind;
+  /** Part of the applicant's name. */
+  name?: string;
+  leaveType?: string;
+}
+
+export interface InboxItem extends ApplicationSummary {
+  recordId: string;
+  checked: boolean;
+}
+
+/** `not-current`: no such record of the actor's at the current level (unknown and other companies' ids alike). */
+export type ActOutcome = 'done' | 'not-current' | 'finished';
+export type RevokeOutcome = 'done' | 'not-yours' | 'finished';
+
+export interface ApplicationsRepository {
+  /**
+   * All of them, with their approval levels copied from the company's approvers (its first
+   * administrator while it has none), in one transaction; their ids in order. Undefined when the
+   * company has nobody to approve; then nothing is written.
+   */
+  file(applications: readonly NewApplication[]): Promise<string[] | undefined>;
+  list(query: ApplicationQuery, page: { limit: number; offset: number }): Promise<{ list: ApplicationSummary[]; total: number }>;
+  /** An application of the company; undefined for another company's or an unknown id. */
+  find(companyId: string, id: string): Promise<ApplicationDetail | undefined>;
+  levels(applicationId: string): Promise<ApprovalLevel[]>;
+  /** Passes or refuses one record, checks and change in one transaction. */
+  act(record: { companyId: string; personId: string; recordId: string }, action: 'pass' | 'refuse', content: string, now: number): Promise<ActOutcome>;
+  /** Revocation by whom it is for or who filed it, while not finished. */
+  revoke(application: { companyId: string; personId: string; id: string }, content: string, now: number): Promise<RevokeOutcome>;
+  /** Waiting: the person's records at the current level of an unfinished application; checked: acted on by the person. */
+  inbox(which: 'waiting' | 'checked', query: InboxQuery, page: { limit: number; offset: number }): Promise<{ list: InboxItem[]; total: number }>;
 }
 
 export interface Repositories {
@@ -238,5 +393,7 @@ export interface Repositories {
   pictures: PicturesRepository;
   punches: PunchesRepository;
   plans: AttendancePlansRepository;
+  people: PeopleRepository;
+  applications: ApplicationsRepository;
   close(): Promise<void>;
 }

@@ -1,10 +1,10 @@
 import { createHash, randomInt } from 'node:crypto';
 import { distanceM } from '../domain/geo.ts';
 import { workplaceAddress } from '../domain/geocoder.ts';
-import { dateTimeText, instantOf, localPartsOf } from '../domain/localTime.ts';
+import { dateText, dateTimeText, instantOf, localPartsOf } from '../domain/localTime.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { defaultSettings } from '../settings.ts';
-import type { DirectoryImport, ImportedPunch, NewWorkplace, Repositories, Usertype } from './repositories.ts';
+import type { DirectoryImport, ImportedPunch, KindFields, NewWorkplace, Repositories, Usertype } from './repositories.ts';
 
 // The demo company lets a newcomer sign in at once. Every demo account shares one password,
 // which is never written here: it comes from a setting or is drawn at the first start.
@@ -26,6 +26,8 @@ interface DemoCompany {
   workplaces: DemoWorkplace[];
   /** Where each department punches; the first workplace for a department not named. */
   workplaceOf?: Record<string, string>;
+  /** Members who approve applications, one a level, in order. */
+  approvers?: string[];
 }
 
 export interface DemoWorkplace extends NewWorkplace {
@@ -71,6 +73,7 @@ export const demoCompanies: readonly DemoCompany[] = [
     ],
     workplaces: [demoWorkplaces.headquarters, demoWorkplaces.researchCentre],
     workplaceOf: { 研发部: demoWorkplaces.researchCentre.name },
+    approvers: ['张经理', '李娜'],
   },
   {
     name: '星河贸易有限公司',
@@ -162,6 +165,7 @@ export function demoCompanyImports({ now, timeZone }: DemoTime): DirectoryImport
     name: company.name,
     departments: [...company.departments],
     workplaces: company.workplaces.map((w) => ({ ...w })),
+    approvers: [...(company.approvers ?? [])],
     members: company.members.map((demo, index) => {
       const { signsIn, ...member } = demo;
       return { ...member, accountPhone: signsIn ? member.phone : undefined, punches: signsIn ? demoPunches(company, demo, index, now, timeZone) : [] };
@@ -183,6 +187,73 @@ export interface SeedReport {
 export async function seedDemo(db: Repositories, options: { password?: string; now?: number; timeZone?: string } = {}): Promise<SeedReport> {
   const password = options.password ?? randomReadablePassword();
   const now = options.now ?? Date.now();
-  await db.organisation.importDirectory(await demoDirectory(password, { now, timeZone: options.timeZone ?? defaultSettings.timeZone }), now);
+  const timeZone = options.timeZone ?? defaultSettings.timeZone;
+  await db.organisation.importDirectory(await demoDirectory(password, { now, timeZone }), now);
+  await seedDemoApplications(db, { now, timeZone });
   return { accounts: demoAccounts(), ...(options.password === undefined ? { generatedPassword: password } : {}) };
+}
+
+/** What happens to a demo application after filing: the approvers' steps, or a revocation. */
+type DemoFate = 'submitted' | 'doing' | 'passed' | 'refused' | 'revoked';
+const DEMO_FATES: readonly DemoFate[] = ['submitted', 'doing', 'passed', 'refused', 'revoked'];
+
+/** Phones of the demo employees who file, by turns. */
+const DEMO_APPLICANTS = ['13800000001', '13800000003', '13800000004'];
+
+function demoKinds(workplaceId: string | null): { fields: KindFields; reasons: string }[] {
+  return [
+    { fields: { kind: 'leave', leaveType: 'personal', timetype: 'date' }, reasons: '家中有事，需请假处理' },
+    { fields: { kind: 'outside' }, reasons: '外出拜访客户' },
+    { fields: { kind: 'ot', outType: 'btrip', isOut: false, balanceType: 'exchange' }, reasons: '版本上线，需加班' },
+    { fields: { kind: 'btrip', workplaceId }, reasons: '去研发中心支援项目' },
+    { fields: { kind: 'append', attTime: '', state: 'checkin', reason: 'forget' }, reasons: '早上忘记打卡' },
+  ];
+}
+
+/**
+ * One application of each kind in each state for the demo employees of the first company, filed
+ * in the hours before `now` and carried to its state through the same steps as a real one.
+ */
+export async function seedDemoApplications(db: Repositories, { now, timeZone }: DemoTime): Promise<void> {
+  const personOf = async (phone: string) => {
+    const account = await db.accounts.findByPhone(phone);
+    const membership = account && (await db.accounts.memberships(account.id))[0];
+    if (!membership) throw new Error(`demo person ${phone} is missing`);
+    return membership;
+  };
+  const approverPhones = ['13800000000', '13800000002'];
+  const approvers = await Promise.all(approverPhones.map(personOf));
+  const applicants = await Promise.all(DEMO_APPLICANTS.map(personOf));
+  const companyId = approvers[0].companyId;
+  const workplaces = await db.workplaces.ofCompany(companyId);
+  const kinds = demoKinds(workplaces.at(-1)?.id ?? null);
+  let n = 0;
+  for (const fate of DEMO_FATES) {
+    for (const { fields, reasons } of kinds) {
+      const applicant = applicants[n % applicants.length];
+      const submittedAt = now - (n + 1) * 3_600_000;
+      const date = dateText(localPartsOf(submittedAt + 2 * 86_400_000, timeZone));
+      const beginTime = fields.kind === 'leave' ? date : `${date} ${fields.kind === 'ot' ? '18:30' : '09:00'}`;
+      const endTime = fields.kind === 'leave' ? date : fields.kind === 'append' ? beginTime : `${date} ${fields.kind === 'ot' ? '21:00' : '18:00'}`;
+      const own: KindFields = fields.kind === 'append' ? { ...fields, attTime: beginTime } : fields;
+      n += 1;
+      const ids = await db.applications.file([
+        { companyId, personId: applicant.personId, filedBy: applicant.personId, role: 'mine', beginTime, endTime, reasons, pictureIds: [], fields: own, submittedAt },
+      ]);
+      const id = ids?.[0];
+      if (!id) throw new Error('demo company has no approver');
+      const records = await db.applications.inbox('waiting', { companyId, personId: approvers[0].personId }, { limit: 1000, offset: 0 });
+      const first = records.list.find((r) => r.id === id);
+      if (!first) throw new Error('demo application reached no approver');
+      const at = submittedAt + 600_000;
+      if (fate === 'revoked') await db.applications.revoke({ companyId, personId: applicant.personId, id }, '计划有变', at);
+      if (fate === 'refused') await db.applications.act({ companyId, personId: approvers[0].personId, recordId: first.recordId }, 'refuse', '时间冲突，请改期', at);
+      if (fate === 'doing' || fate === 'passed') await db.applications.act({ companyId, personId: approvers[0].personId, recordId: first.recordId }, 'pass', '同意', at);
+      if (fate === 'passed') {
+        const second = (await db.applications.inbox('waiting', { companyId, personId: approvers[1].personId }, { limit: 1000, offset: 0 })).list.find((r) => r.id === id);
+        if (!second) throw new Error('demo application has no second level');
+        await db.applications.act({ companyId, personId: approvers[1].personId, recordId: second.recordId }, 'pass', '同意', at + 600_000);
+      }
+    }
+  }
 }
