@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { findRoute, routes, tabBar } from '@/routes';
 
-// Page files live at their route: pages/login/login.vue is the route pages/login/login.
-const pageFiles = import.meta.glob<{ default: Component }>('../src/pages/**/*.vue');
+// Page files live at their route: pages/login/login.vue is the route pages/login/login. Two routes
+// are components that also open as pages.
+const pageFiles = import.meta.glob<{ default: Component }>(['../src/pages/**/*.vue', '../src/components/selectper/selectper.vue', '../src/components/device-header/device-header.vue']);
 const fileOf = (path: string) => `../src/${path}.vue`;
 
 describe('route table', () => {

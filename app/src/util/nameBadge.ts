@@ -10,3 +10,8 @@ function characters(text: string): string[] {
 export function nameBadge(name: string): string {
   return characters(name.trim()).slice(-2).join('');
 }
+
+/** The approval progress is tighter: one character of the name stands for its person. */
+export function initialBadge(name: string): string {
+  return characters(name.trim()).slice(0, 1).join('');
+}

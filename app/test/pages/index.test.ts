@@ -50,9 +50,10 @@ describe('workbench', () => {
   it.each([
     ['考勤记录', '/pages/index/functional/record/record'],
     ['位置打卡', '/pages/index/functional/address/address'],
+    ['申请', '/pages/index/functional/apply/apply'],
   ])('the tile "%s" opens %s with no query', async (title, url) => {
     const wrapper = mount(Workbench);
-    expect(wrapper.findAll('.tile').map((tile) => tile.text())).toEqual(['考勤记录', '位置打卡']);
+    expect(wrapper.findAll('.tile').map((tile) => tile.text())).toEqual(['考勤记录', '位置打卡', '申请']);
     await wrapper.findAll('.tile').find((tile) => tile.text() === title)!.trigger('click');
     expect(edge.navigateTo.mock.calls).toEqual([[url]]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameBadge } from '@/util/nameBadge';
+import { initialBadge, nameBadge } from '@/util/nameBadge';
 
 describe('nameBadge', () => {
   it.each([
@@ -16,5 +16,19 @@ describe('nameBadge', () => {
     ['Zoe\u0308', 'oe\u0308'],
   ])('%j → %j', (name, badge) => {
     expect(nameBadge(name)).toBe(badge);
+  });
+});
+
+describe('initialBadge', () => {
+  it.each([
+    ['', ''],
+    ['张', '张'],
+    ['王小明', '王'],
+    [' 欧阳娜娜', '欧'],
+    ['𠀋𠀌', '𠀋'],
+    ['👨‍👩‍👧阿', '👨‍👩‍👧'],
+    ['Zoe', 'Z'],
+  ])('%j → %j', (name, badge) => {
+    expect(initialBadge(name)).toBe(badge);
   });
 });

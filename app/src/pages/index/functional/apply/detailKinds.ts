@@ -1,0 +1,132 @@
+// What the five detail screens do differently; everything else lives in the shared frame.
+import {
+  approvePass,
+  approveReject,
+  getEvectDetail,
+  getSignDetail,
+  getWorkDetail,
+  revokeForm,
+} from '@/api/applyFormApi';
+import type { ActionBody, ApplyRecord } from '@/api/applyFormApi';
+import { getLeaveApplyDetail } from '@/api/leaveApi';
+import type { Envelope } from '@/util/request/types';
+import type { KindCode } from './kinds';
+
+export interface DetailField {
+  label: string;
+  key: keyof ApplyRecord;
+}
+
+/**
+ * `status`: the leave stamp takes its colour from the status code and shows none for a code it
+ * does not know. `pending`: green, or grey while the status text is "未审批".
+ */
+export type StampRule = 'status' | 'pending';
+
+export interface DetailKind {
+  read: (id: string) => Promise<Envelope<ApplyRecord>>;
+  fields: readonly DetailField[];
+  /** Read again each time the screen is shown, or only when it opens. */
+  readOnEveryShow: boolean;
+  stamp: StampRule;
+  /** After a revocation: back to the list below, or the kind's list opened on top. */
+  afterRevoke: 'back' | 'list';
+}
+
+const begin: DetailField = { label: '开始时间', key: 'begin_time' };
+const end: DetailField = { label: '结束时间', key: 'end_time' };
+const reasons: DetailField = { label: '事由说明', key: 'reasons' };
+
+export const detailKinds: Readonly<Record<KindCode, DetailKind>> = {
+  leave: {
+    read: getLeaveApplyDetail,
+    fields: [{ label: '请假类型', key: 'leave_type' }, begin, end, reasons],
+    readOnEveryShow: true,
+    stamp: 'status',
+    afterRevoke: 'back',
+  },
+  outside: {
+    read: getWorkDetail,
+    fields: [begin, end, reasons],
+    readOnEveryShow: true,
+    stamp: 'pending',
+    afterRevoke: 'list',
+  },
+  ot: {
+    read: getWorkDetail,
+    fields: [begin, end, { label: '结算类型', key: 'balance_type' }, reasons],
+    readOnEveryShow: true,
+    stamp: 'pending',
+    afterRevoke: 'list',
+  },
+  btrip: {
+    read: getEvectDetail,
+    fields: [begin, end, { label: '工作地点', key: 'workplace' }, reasons],
+    readOnEveryShow: false,
+    stamp: 'pending',
+    afterRevoke: 'list',
+  },
+  append: {
+    read: getSignDetail,
+    fields: [
+      { label: '补签时间', key: 'att_time' },
+      { label: '补签状态', key: 'state' },
+      { label: '补签原因', key: 'type' },
+      reasons,
+    ],
+    readOnEveryShow: true,
+    stamp: 'pending',
+    afterRevoke: 'list',
+  },
+};
+
+export interface Stamp {
+  text: string;
+  colour: string;
+  ring: string;
+}
+
+const GREEN = '#01d37c';
+const statusStamps: Readonly<Record<string, { colour: string; ring: string }>> = {
+  finished: { colour: GREEN, ring: GREEN },
+  submitted: { colour: '#ccc', ring: '#ccc' },
+  // The orange of "审批中" in the lists.
+  doing: { colour: '#ff8a00', ring: '#ff8a00' },
+};
+
+/** The stamp of a record; null where none is drawn, and before there is any text to stamp. */
+export function stampOf(rule: StampRule, record: ApplyRecord): Stamp | null {
+  const text = record.result_name ? record.result_name : (record.status_name ?? '');
+  if (text === '') return null;
+  if (rule === 'status') {
+    const look = record.status === undefined ? undefined : statusStamps[record.status];
+    return look ? { text, ...look } : null;
+  }
+  return record.status_name === '未审批' ? { text, colour: '#999', ring: '#efefef' } : { text, colour: GREEN, ring: GREEN };
+}
+
+export type ActionName = 'revoke' | 'refuse' | 'pass';
+
+export interface DetailAction {
+  /** On the action bar. */
+  label: string;
+  title: string;
+  /** Above the text field of the dialog. */
+  field: string;
+  send: (body: ActionBody) => Promise<Envelope<unknown>>;
+  /** Whose id goes into `ids`. */
+  target: 'application' | 'record';
+}
+
+export const detailActions: Readonly<Record<ActionName, DetailAction>> = {
+  revoke: { label: '撤销申请单', title: '撤销申请单', field: '撤销申请原由', send: revokeForm, target: 'application' },
+  refuse: { label: '审批否绝', title: '审批否决', field: '审批否决原由', send: approveReject, target: 'record' },
+  pass: { label: '审批通过', title: '审批通过', field: '我的意见', send: approvePass, target: 'record' },
+};
+
+/** What the action bar offers: decided by how the screen was opened, nothing else. */
+export function actionsFor(origin: string): ActionName[] {
+  if (origin === 'apply') return ['revoke'];
+  if (origin === 'verification') return ['refuse', 'pass'];
+  return [];
+}

@@ -1,0 +1,464 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import type { Pinia } from 'pinia';
+import { DatePicker, Picker, TimePicker } from 'vant';
+import type { UploadOptions } from '@/platform/http';
+import type { ChooseImageResult } from '@/platform/media';
+import type { Envelope } from '@/util/request/types';
+
+type Call = (data?: unknown) => Promise<Envelope<unknown>>;
+
+const edge = vi.hoisted(() => {
+  const names = ['addLeaveSheet', 'setWorkTime', 'setEvectApply', 'setSignForm', 'getWorkPlace', 'getSignSate', 'getSignReason', 'getBC', 'getEmpSolution', 'getOtset', 'setGoOut', 'leaveTypes'];
+  const api = Object.fromEntries(names.map((n) => [n, vi.fn<Call>()]));
+  return {
+    api,
+    /** A fake API module whose functions are the named fakes. */
+    module: (...of: string[]) => Object.fromEntries(of.map((n) => [n, (data?: unknown) => api[n](data)])),
+    navigateTo: vi.fn<(url: string) => void>(),
+    showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
+    showLoading: vi.fn<(o: { title: string; mask?: boolean }) => void>(),
+    hideLoading: vi.fn<() => void>(),
+    chooseImage: vi.fn<() => Promise<ChooseImageResult>>(),
+    uploadFile: vi.fn<(o: UploadOptions) => Promise<{ statusCode: number; data: string }>>(),
+    loads: [] as Array<(query: Record<string, string>) => void>,
+    shows: [] as Array<() => void>,
+    stored: new Map<string, unknown>(),
+  };
+});
+
+vi.mock('@/api/applyFormApi', () => edge.module('addLeaveSheet', 'setWorkTime', 'setEvectApply', 'setSignForm', 'leaveTypes', 'getWorkPlace', 'getSignSate', 'getSignReason', 'getBC', 'getEmpSolution', 'getOtset'));
+vi.mock('@/api/goOutApi', () => edge.module('setGoOut'));
+vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
+vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: edge.showLoading, hideLoading: edge.hideLoading }));
+vi.mock('@/platform/lifecycle', () => ({
+  onLoad: (fn: (query: Record<string, string>) => void) => edge.loads.push(fn),
+  onShow: (fn: () => void) => edge.shows.push(fn),
+}));
+vi.mock('@/platform/media', () => ({ CHOOSE_CANCELLED: 'chooseImage:fail cancel', chooseImage: edge.chooseImage, revokeImages: vi.fn() }));
+vi.mock('@/platform/http', () => ({ uploadFile: edge.uploadFile }));
+vi.mock('@/platform/storage', () => ({
+  StorageKeys: { accessToken: 'access_token', user: 'user', mqtt: 'MQTT' },
+  getStorage: (key: string) => (edge.stored.has(key) ? edge.stored.get(key) : ''),
+}));
+vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test' }) }));
+
+import { useStore } from '@/store';
+import Askform from '@/pages/index/functional/apply/askleave/askform/askform.vue';
+import Gooutform from '@/pages/index/functional/apply/goout/gooutform/gooutform.vue';
+import Workform from '@/pages/index/functional/apply/workovertime/workform/workform.vue';
+import Evectform from '@/pages/index/functional/apply/evection/evectform/evectform.vue';
+import Signform from '@/pages/index/functional/apply/signatures/signform/signform.vue';
+import PickDate from '@/components/PickDate.vue';
+import PickTime from '@/components/PickTime.vue';
+
+const ok = (data: unknown, msg = 'ok'): Envelope<unknown> => ({ code: 200, msg, data });
+const ME = { name: '张三丰', id: 'e-me' };
+const TODAY = '2024-05-03';
+const APPLY = 'pages/index/functional/apply/';
+
+let pinia: Pinia;
+
+async function open(page: Component, query: Record<string, string> = {}) {
+  const wrapper = mount(page, { global: { plugins: [pinia] } });
+  for (const fn of edge.loads) fn(query);
+  for (const fn of edge.shows) fn();
+  await flushPromises();
+  return wrapper;
+}
+type Page = VueWrapper;
+
+const showAgain = async () => {
+  for (const fn of edge.shows) fn();
+  await flushPromises();
+};
+
+async function tap(wrapper: Page, selector: string, text?: string) {
+  const all = wrapper.findAll(selector).filter((el) => text === undefined || el.text() === text);
+  if (all.length > 0) await all[0].trigger('click');
+  else {
+    // Pop-ups are drawn at the end of the document, outside the page.
+    const teleported = Array.from(document.body.querySelectorAll<HTMLElement>(selector)).find((el) => text === undefined || el.textContent?.trim() === text);
+    if (!teleported) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`);
+    teleported.click();
+  }
+  await flushPromises();
+}
+
+const confirmOf = (values: string[], options: Array<{ text: string; value: string }> = []) => ({ selectedValues: values, selectedOptions: options, selectedIndexes: [] });
+
+/** Opens the date picker of the row titled `title` and confirms `ymd` (YYYY-MM-DD). */
+async function pickDate(wrapper: Page, title: string, ymd: string) {
+  const button = wrapper.findAllComponents(PickDate).find((c) => c.props('title') === title)!;
+  await button.find('button').trigger('click');
+  wrapper.findComponent(DatePicker).vm.$emit('confirm', confirmOf(ymd.split('-')));
+  await flushPromises();
+}
+
+async function pickTime(wrapper: Page, title: string, hm: string, nth = 0) {
+  const button = wrapper.findAllComponents(PickTime).filter((c) => c.props('title') === title)[nth];
+  await button.find('button').trigger('click');
+  wrapper.findComponent(TimePicker).vm.$emit('confirm', confirmOf(hm.split(':')));
+  await flushPromises();
+}
+
+const tags = (wrapper: Page) => wrapper.findAll('.tag-name').map((t) => t.text());
+const rowLabels = (wrapper: Page) => wrapper.findAll('.own .label').map((l) => l.text());
+const sent = (name: string) => edge.api[name].mock.calls.map(([body]) => body);
+
+enableAutoUnmount(afterEach);
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(new Date(2024, 4, 3, 9, 30));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  pinia = createPinia();
+  setActivePinia(pinia);
+  edge.loads.length = 0;
+  edge.shows.length = 0;
+  edge.stored.clear();
+  edge.stored.set('user', { username: ME.name, employeeid: ME.id, usertype: 'user' });
+  edge.stored.set('access_token', 'tok-1');
+  for (const fn of Object.values(edge.api)) fn.mockResolvedValue(ok(null, '提交成功'));
+  edge.api.leaveTypes.mockResolvedValue(ok({ list: [{ id: 't-sick', name: '病假' }, { id: 't-year', name: '年假' }] }));
+  edge.api.getWorkPlace.mockResolvedValue(ok({ list: [{ id: 'w-sh', name: '上海' }, { id: 'w-bj', name: '北京' }] }));
+  edge.api.getSignSate.mockResolvedValue(ok({ list: [{ code: 'ot', name: '上班' }, { code: 'leave', name: '下班' }] }));
+  edge.api.getSignReason.mockResolvedValue(ok({ list: [{ code: 'interrupt', name: '忘记打卡' }, { code: 'trip', name: '外出办公' }] }));
+  edge.api.getBC.mockResolvedValue(ok({ shiftname: '白班', timespan: { list: [{ btime: '09:00', etime: '18:00', label: '上午' }] } }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface BodyCase {
+  name: string;
+  page: Component;
+  query?: Record<string, string>;
+  /** What the user does before tapping "提交申请". */
+  steps?: (wrapper: Page) => Promise<void>;
+  submit: string;
+  list: string;
+  body: Array<[string, unknown]>;
+}
+
+const times = async (wrapper: Page, start: string, end: string) => {
+  const [d1, t1] = start.split(' ');
+  const [d2, t2] = end.split(' ');
+  const rows = wrapper.findAllComponents(PickDate).map((c) => c.props('title') as string);
+  await pickDate(wrapper, rows[0], d1);
+  if (t1) await pickTime(wrapper, rows[0], t1);
+  await pickDate(wrapper, rows[1], d2);
+  if (t2) await pickTime(wrapper, rows[1], t2);
+};
+
+const bodyCases: BodyCase[] = [
+  {
+    name: 'leave, mode 日期: dates only, the first leave type, the role of the query',
+    page: Askform,
+    query: { role: 'leader' },
+    steps: (w) => times(w, '2024-10-17', '2024-10-18'),
+    submit: 'addLeaveSheet',
+    list: 'askleave/askleave',
+    body: [['ids', ['e-me']], ['typeid', 't-sick'], ['begin_time', '2024-10-17'], ['end_time', '2024-10-18'], ['reasons', ''], ['attachment', []], ['timetype', 'date'], ['role', 'leader']],
+  },
+  {
+    name: 'leave, mode 时间, another type picked, a reason typed',
+    page: Askform,
+    steps: async (w) => {
+      await tap(w, '.leave-type');
+      w.findComponent(Picker).vm.$emit('confirm', confirmOf(['t-year'], [{ text: '年假', value: 't-year' }]));
+      await flushPromises();
+      await tap(w, '.segment', '时间');
+      await times(w, '2024-10-17 09:30', '2024-10-17 18:00');
+      await w.find('textarea').setValue('看病');
+    },
+    submit: 'addLeaveSheet',
+    list: 'askleave/askleave',
+    body: [['ids', ['e-me']], ['typeid', 't-year'], ['begin_time', '2024-10-17 09:30'], ['end_time', '2024-10-17 18:00'], ['reasons', '看病'], ['attachment', []], ['timetype', 'time'], ['role', 'mine']],
+  },
+  {
+    name: 'leave, mode 班次: the leave date with the period of the shift',
+    page: Askform,
+    steps: async (w) => {
+      await tap(w, '.segment', '班次');
+      await pickDate(w, '请假日期', '2024-12-26');
+    },
+    submit: 'addLeaveSheet',
+    list: 'askleave/askleave',
+    body: [['ids', ['e-me']], ['typeid', 't-sick'], ['begin_time', '2024-12-26 09:00'], ['end_time', '2024-12-26 18:00'], ['reasons', ''], ['attachment', []], ['timetype', 'classes'], ['role', 'mine']],
+  },
+  {
+    name: 'outing: date and time at each end',
+    page: Gooutform,
+    steps: (w) => times(w, '2024-10-17 09:30', '2024-10-17 17:45'),
+    submit: 'setGoOut',
+    list: 'goout/goout',
+    body: [['ids', ['e-me']], ['begin_time', '2024-10-17 09:30'], ['end_time', '2024-10-17 17:45'], ['reasons', ''], ['attachment', []], ['role', 'mine']],
+  },
+  {
+    name: 'overtime, field work off: is_out false, out_type "btrip", balance_type "exchange"',
+    page: Workform,
+    submit: 'setWorkTime',
+    list: 'workovertime/workovertime',
+    body: [['ids', ['e-me']], ['begin_time', `${TODAY} 12:01`], ['end_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['role', 'mine'], ['out_type', 'btrip'], ['is_out', false], ['balance_type', 'exchange']],
+  },
+  {
+    name: 'overtime, field work on as an outing',
+    page: Workform,
+    steps: async (w) => {
+      await tap(w, '.field-work');
+      await tap(w, '.segment', '外出');
+    },
+    submit: 'setWorkTime',
+    list: 'workovertime/workovertime',
+    body: [['ids', ['e-me']], ['begin_time', `${TODAY} 12:01`], ['end_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['role', 'mine'], ['out_type', 'outside'], ['is_out', true], ['balance_type', 'exchange']],
+  },
+  {
+    name: 'business trip: the first workplace at once',
+    page: Evectform,
+    submit: 'setEvectApply',
+    list: 'evection/evection',
+    body: [['ids', ['e-me']], ['workplaceid', 'w-sh'], ['begin_time', `${TODAY} 12:01`], ['end_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['role', 'mine']],
+  },
+  {
+    name: 'business trip: another workplace picked from the pop-up',
+    page: Evectform,
+    steps: async (w) => {
+      await tap(w, '.workplace');
+      await tap(w, '.option', '北京');
+    },
+    submit: 'setEvectApply',
+    list: 'evection/evection',
+    body: [['ids', ['e-me']], ['workplaceid', 'w-bj'], ['begin_time', `${TODAY} 12:01`], ['end_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['role', 'mine']],
+  },
+  {
+    name: 'make-up punch: att_time from the date and time, the first status and a picked reason',
+    page: Signform,
+    steps: async (w) => {
+      await pickDate(w, '申请时间', '2024-10-17');
+      await tap(w, '.sign-reason');
+      await tap(w, '.option', '外出办公');
+    },
+    submit: 'setSignForm',
+    list: 'signatures/signatures',
+    body: [['ids', ['e-me']], ['type', 'trip'], ['att_time', '2024-10-17 12:01'], ['reasons', ''], ['attachment', []], ['state', 'ot'], ['role', 'mine']],
+  },
+  {
+    name: 'make-up punch, the lists not arrived: the defaults "interrupt" and "ot"',
+    page: Signform,
+    steps: async () => undefined,
+    submit: 'setSignForm',
+    list: 'signatures/signatures',
+    body: [['ids', ['e-me']], ['type', 'interrupt'], ['att_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['state', 'ot'], ['role', 'mine']],
+  },
+];
+
+describe('application forms', () => {
+  it.each(bodyCases)('$name', async ({ name, page, query, steps, submit, list, body }) => {
+    if (name.includes('not arrived')) {
+      edge.api.getSignSate.mockRejectedValue({ code: 500, msg: '失败', data: null });
+      edge.api.getSignReason.mockRejectedValue({ errMsg: 'request:fail offline' });
+    }
+    const wrapper = await open(page, query);
+    await steps?.(wrapper);
+    await tap(wrapper, '.submit');
+
+    expect(edge.api[submit]).toHaveBeenCalledTimes(1);
+    expect(Object.entries(sent(submit)[0] as object)).toEqual(body);
+    expect(edge.navigateTo.mock.calls).toEqual([['/' + APPLY + list]]);
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '提交成功', icon: 'success' }]]);
+  });
+
+  it('navigates at once and empties the store; the reply\'s msg arrives later as a success toast, a failure shows nothing', async () => {
+    let answer: (e: Envelope<unknown>) => void = () => undefined;
+    edge.api.setGoOut.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const wrapper = await open(Gooutform);
+    useStore().selectedPerson([{ name: '李四', id: 'e-li' }]);
+    await showAgain();
+    await tap(wrapper, '.submit');
+
+    expect(edge.showLoading).toHaveBeenCalledWith({ title: '加载中...', mask: true });
+    expect(sent('setGoOut')).toEqual([expect.objectContaining({ ids: ['e-li'] })]);
+    expect(edge.navigateTo).toHaveBeenCalledTimes(1);
+    expect(useStore().empList).toEqual([]);
+    expect(edge.showToast).not.toHaveBeenCalled();
+    answer(ok(null, '申请已提交'));
+    await flushPromises();
+    expect(edge.hideLoading).toHaveBeenCalled();
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '申请已提交', icon: 'success' }]]);
+
+    // Back on the form: nobody chosen any more, since the store is empty.
+    await showAgain();
+    expect(tags(wrapper)).toEqual([]);
+    edge.api.setGoOut.mockRejectedValueOnce({ code: 400, msg: '拒绝', data: null });
+    edge.showToast.mockClear();
+    await tap(wrapper, '.submit');
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '未选中人员！', icon: 'none' }]]);
+    expect(edge.api.setGoOut).toHaveBeenCalledTimes(1);
+    expect(edge.navigateTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts with the signed-in user whatever the store held, takes empList on later shows, and the clear icon removes one', async () => {
+    useStore().selectedPerson([{ name: '旧人', id: 'e-old' }]);
+    const wrapper = await open(Askform);
+    expect(tags(wrapper)).toEqual([ME.name]);
+
+    useStore().selectedPerson([{ name: '李四', id: 'e-li' }, { name: '王五', id: 'e-wang' }]);
+    await showAgain();
+    expect(tags(wrapper)).toEqual(['李四', '王五']);
+    await tap(wrapper, '.tag-clear');
+    await tap(wrapper, '.submit');
+    expect(sent('addLeaveSheet')[0]).toMatchObject({ ids: ['e-wang'] });
+
+    await tap(wrapper, '.self-button', '本人');
+    expect(tags(wrapper)).toEqual([ME.name]);
+    await tap(wrapper, '.tag-clear');
+    edge.showToast.mockClear();
+    await tap(wrapper, '.submit');
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '未选中人员！', icon: 'none' }]]);
+    expect(edge.api.addLeaveSheet).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string, Component, Array<{ _id: string; name: string }> | null]>([
+    ['leave', '', Askform, null],
+    ['make-up punch', '', Signform, null],
+    ['outing', '?solution=true', Gooutform, null],
+    ['overtime without a plan', '?solution=true', Workform, null],
+    ['overtime with plans', '?solution=p-1', Workform, [{ _id: 'p-1', name: '标准方案' }, { _id: 'p-2', name: '弹性方案' }]],
+    ['business trip with one plan', '?solution=p-3', Evectform, [{ _id: 'p-3', name: '驻外方案' }]],
+  ])('%s: "选择人员" waits 1 s under "加载中..." and opens the selector with "%s"', async (_kind, query, page, plans) => {
+    if (plans) edge.api.getEmpSolution.mockResolvedValue(ok({ list: plans }));
+    const wrapper = await open(page);
+    if (plans) {
+      // Plans arrive only after someone is removed from the chosen persons.
+      useStore().selectedPerson([{ name: '李四', id: 'e-li' }, { name: '王五', id: 'e-wang' }]);
+      await showAgain();
+      await tap(wrapper, '.tag-clear');
+      expect(sent('getEmpSolution')).toEqual([{ idList: ['e-wang'] }]);
+    }
+    await tap(wrapper, '.pick-button');
+    expect(edge.showLoading).toHaveBeenCalledWith({ title: '加载中...', mask: true });
+    expect(edge.navigateTo).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(edge.navigateTo.mock.calls).toEqual([['/components/selectper/selectper' + query]]);
+    expect(edge.hideLoading).toHaveBeenCalled();
+  });
+
+  it('colleague mode empties the persons and the plan; "仅本人" is active only in self mode', async () => {
+    edge.api.getEmpSolution.mockResolvedValue(ok({ list: [{ _id: 'p-3', name: '驻外方案' }] }));
+    const wrapper = await open(Evectform);
+    const self = () => wrapper.find('.mode.self');
+    expect([self().text(), self().classes('is-on'), wrapper.find('.mode.proxy').text()]).toEqual(['仅本人', true, '代同事申请']);
+    expect(rowLabels(wrapper)).toEqual(['工作地点', '*开始时间', '*结束时间']);
+
+    await tap(wrapper, '.mode.proxy');
+    expect(tags(wrapper)).toEqual([]);
+    expect(self().classes('is-on')).toBe(false);
+    expect(rowLabels(wrapper)).toEqual(['考勤方案', '工作地点', '*开始时间', '*结束时间']);
+    useStore().selectedPerson([{ name: '李四', id: 'e-li' }, { name: '王五', id: 'e-wang' }]);
+    await showAgain();
+    await tap(wrapper, '.tag-clear');
+    // One plan: taken at once.
+    expect(wrapper.find('.plan').text()).toBe('驻外方案');
+
+    await tap(wrapper, '.mode.self');
+    expect([tags(wrapper), self().classes('is-on')]).toEqual([[ME.name], true]);
+    expect(edge.api.getOtset).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string[], string[], string]>([
+    ['one code "salary": no row, balance_type "salary"', ['salary'], [], 'salary'],
+    ['both codes: the row offers them, a tap chooses', ['salary', 'exchange'], ['结算工资', '调休'], 'salary'],
+  ])('overtime settings, %s', async (_case, codes, shown, balance) => {
+    edge.api.getEmpSolution.mockResolvedValue(ok({ list: [{ _id: 'p-1', name: '标准方案' }, { _id: 'p-2', name: '弹性方案' }] }));
+    edge.api.getOtset.mockResolvedValue(ok({ balancetype: codes }));
+    const wrapper = await open(Workform);
+    await tap(wrapper, '.mode.proxy');
+    useStore().selectedPerson([{ name: '李四', id: 'e-li' }, { name: '王五', id: 'e-wang' }]);
+    await showAgain();
+    await tap(wrapper, '.tag-clear');
+    // Two plans: none taken until one is tapped.
+    expect(edge.api.getOtset).not.toHaveBeenCalled();
+    await tap(wrapper, '.plan');
+    await tap(wrapper, '.option', '弹性方案');
+    expect(sent('getOtset')).toEqual([{ type: 'sheet', id: 'p-2' }]);
+    expect(wrapper.find('.plan').text()).toBe('弹性方案');
+    expect(wrapper.findAll('.segment').map((s) => s.text()).filter((t) => t !== '出差' && t !== '外出')).toEqual(shown);
+    if (shown.length) await tap(wrapper, '.segment', '结算工资');
+    await tap(wrapper, '.submit');
+    expect(sent('setWorkTime')[0]).toMatchObject({ ids: ['e-wang'], balance_type: balance });
+
+    // Back to self mode: the plans are forgotten.
+    await tap(wrapper, '.mode.self');
+    expect(wrapper.find('.plan').exists()).toBe(false);
+  });
+
+  it('leave shift lookup: nobody chosen says "请先选择人员"; no period says "未查询到任何班次!"; a refusal shows its msg', async () => {
+    const wrapper = await open(Askform);
+    await tap(wrapper, '.tag-clear');
+    await tap(wrapper, '.segment', '班次');
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '请先选择人员', icon: 'none' }]]);
+    expect(edge.api.getBC).not.toHaveBeenCalled();
+
+    await tap(wrapper, '.self-button');
+    edge.api.getBC.mockResolvedValueOnce(ok({ shiftname: '夜班', timespan: { list: [] } }));
+    await pickDate(wrapper, '请假日期', '2024-12-26');
+    expect(sent('getBC')).toEqual([{ leavedate: '2024-12-26', employeeid: 'e-me' }]);
+    expect(edge.showToast.mock.calls[1]).toEqual([{ title: '未查询到任何班次!', icon: 'none' }]);
+    expect(rowLabels(wrapper)).toEqual(['*请假类型', '*输入方式', '*请假日期', '*班次名称', '*选择时段']);
+
+    edge.api.getBC.mockRejectedValueOnce({ code: 400, msg: '该员工无排班', data: null });
+    await pickDate(wrapper, '请假日期', '2024-12-27');
+    expect(edge.showToast.mock.calls[2]).toEqual([{ title: '该员工无排班', icon: 'none' }]);
+
+    // Each end of the period is changed on its own, and nothing is looked up for it.
+    await pickDate(wrapper, '请假日期', '2024-12-26');
+    await pickTime(wrapper, '结束', '17:30');
+    expect(wrapper.findAll('.period .pick').map((p) => p.text())).toEqual(['上午(09:00', '17:30)']);
+    expect(edge.api.getBC).toHaveBeenCalledTimes(3);
+    await tap(wrapper, '.submit');
+    expect(sent('addLeaveSheet')[0]).toMatchObject({ begin_time: '2024-12-26 09:00', end_time: '2024-12-26 17:30', timetype: 'classes' });
+  });
+
+  it('attachments: uploaded directly, appended in order, removable, and a failed one adds nothing', async () => {
+    const picked = (name: string): ChooseImageResult => ({ tempFiles: [new File(['x'], name, { type: 'image/jpeg' })], tempFilePaths: [`blob:${name}`] });
+    const stored = (fileurl: string) => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', data: { fileurl } }) });
+    edge.chooseImage.mockResolvedValueOnce(picked('a.jpg')).mockResolvedValueOnce(picked('b.jpg')).mockResolvedValueOnce(picked('c.jpg')).mockResolvedValueOnce(picked('d.jpg'));
+    edge.uploadFile
+      .mockResolvedValueOnce(stored('https://img.test/a.jpg'))
+      .mockResolvedValueOnce(stored('https://img.test/b.jpg'))
+      .mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 400, msg: '不是图片', data: null }) })
+      .mockResolvedValueOnce(stored('https://img.test/d.jpg'));
+    const wrapper = await open(Signform);
+    for (let i = 0; i < 4; i += 1) await tap(wrapper, '.add-file');
+    expect(edge.uploadFile.mock.calls[0][0]).toEqual({
+      url: 'https://api.test/wxmp/common/pic/files',
+      filePath: expect.any(File),
+      name: 'file',
+      formData: { user: 'admin' },
+      header: { Authorization: 'tok-1' },
+    });
+    expect(wrapper.findAll('.thumb-img').map((i) => i.attributes('src'))).toEqual(['https://img.test/a.jpg', 'https://img.test/b.jpg', 'https://img.test/d.jpg']);
+    await tap(wrapper, '.thumb-del');
+    expect([edge.showToast.mock.calls, edge.showLoading.mock.calls]).toEqual([[], []]);
+    await tap(wrapper, '.submit');
+    expect(sent('setSignForm')[0]).toMatchObject({ attachment: ['https://img.test/b.jpg', 'https://img.test/d.jpg'] });
+  });
+
+  it.each<[string, Component, string, string[]]>([
+    ['leave', Askform, '请假事由', ['*请假类型', '*输入方式', '*开始时间', '*结束时间']],
+    ['outing', Gooutform, '外出事由', ['*开始时间', '*结束时间']],
+    ['overtime', Workform, '加班原因', ['*加班时间', '*结束时间', '外勤加班']],
+    ['make-up punch', Signform, '补充事由', ['*补签状态', '*申请时间', '*补签原因']],
+  ])('%s shows its prompt, person label and own rows', async (_kind, page, reason, rows) => {
+    const wrapper = await open(page);
+    expect(wrapper.find('.prompt').text()).toMatch(/^注：带\*为必填项，提交申请后可在.+记录中查看。$/);
+    expect(wrapper.find('.reason-label').text()).toBe(reason);
+    expect(rowLabels(wrapper)).toEqual(rows);
+  });
+});
