@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { phoneContext, screen, signInDirect, snapshot, startStack, topRoute, useSession, type Stack } from './harness.ts';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const apply = 'pages/index/functional/apply';
+
+async function phoneOf(phone: string): Promise<Page> {
+  const context = await phoneContext(stack.browser);
+  await useSession(context, await signInDirect(stack.service, phone, stack.password));
+  return context.newPage();
+}
+
+async function open(page: Page, route: string): Promise<void> {
+  await page.goto(`${stack.service.url}/#/${route}`);
+  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
+}
+
+/** The newest application of the list on screen (the service lists newest first). */
+const firstStatus = (page: Page) => screen(page).locator('.item').first().locator('.item-status').textContent();
+
+async function submitted(page: Page, path: string, step: () => Promise<unknown>): Promise<string> {
+  const reply = page.waitForResponse((r: Response) => r.url().endsWith(path) && r.request().method() === 'POST');
+  await step();
+  const body = (await (await reply).json()) as { code: number; msg: string; data: { ids: string[] } };
+  expect(body).toMatchObject({ code: 200 });
+  return body.data.ids[0];
+}
+
+async function act(page: Page, button: string, content: string): Promise<void> {
+  await screen(page).getByRole('button', { name: button }).click();
+  const dialog = page.locator('.action-dialog:visible');
+  await dialog.locator('textarea').fill(content);
+  await dialog.getByRole('button', { name: '确认提交' }).click();
+}
+
+describe('applications', () => {
+  it('files a leave and an overtime for a colleague, the approver passes the leave, the filer revokes the overtime', async () => {
+    const employee = await phoneOf('13800000001');
+
+    // A leave for himself, from the workbench's tile through the hub.
+    await open(employee, 'pages/index/index');
+    await screen(employee).getByRole('button', { name: '申请' }).click();
+    await screen(employee).getByText('请假申请').click();
+    await expect.poll(() => topRoute(employee)).toBe(`${apply}/askleave/askleave`);
+    await screen(employee).getByText('请假申请单').click();
+    await expect.poll(() => topRoute(employee)).toBe(`${apply}/askleave/askform/askform`);
+    await screen(employee).locator('textarea').fill('家中有事，请假一天');
+    await snapshot(employee, 'apply-form');
+    const leaveId = await submitted(employee, '/wxmp/form/leaves', () => screen(employee).getByRole('button', { name: '提交申请' }).click());
+    await expect.poll(() => topRoute(employee)).toBe(`${apply}/askleave/askleave`);
+    await expect.poll(() => firstStatus(employee)).toContain('未审批');
+    await snapshot(employee, 'apply-list');
+
+    // An overtime for a colleague chosen in the person selector.
+    await open(employee, `${apply}/workovertime/workform/workform?role=apply`);
+    await screen(employee).getByRole('radio', { name: '代同事申请' }).click();
+    await screen(employee).getByRole('button', { name: '选择人员' }).click();
+    await expect.poll(() => topRoute(employee)).toBe('components/selectper/selectper');
+    const planConfirm = employee.locator('.plan-confirm:visible');
+    if (await planConfirm.count()) {
+      await employee.locator('.plan-radio').first().check();
+      await planConfirm.click();
+    }
+    await screen(employee).locator('.emp').filter({ hasText: '李娜' }).locator('.tick').check();
+    await screen(employee).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => topRoute(employee)).toBe(`${apply}/workovertime/workform/workform`);
+    await screen(employee).locator('.tag-name').filter({ hasText: '李娜' }).waitFor();
+    await screen(employee).locator('textarea').fill('版本上线，周末加班');
+    const otId = await submitted(employee, '/wxmp/form/ots', () => screen(employee).getByRole('button', { name: '提交申请' }).click());
+    await expect.poll(() => topRoute(employee)).toBe(`${apply}/workovertime/workovertime`);
+    await expect.poll(() => firstStatus(employee)).toContain('未审批');
+    await expect(screen(employee).locator('.item').first().locator('.item-name').textContent()).resolves.toBe('李娜');
+
+    // The first approver finds the leave in the waiting list and passes it on its detail screen.
+    const approverSession = await signInDirect(stack.service, '13800000000', stack.password);
+    const waiting = await stack.service.app.inject({
+      method: 'POST',
+      url: '/wxmp/auditor/list/waiting',
+      headers: { authorization: approverSession.token },
+      payload: { pageno: 1, pagesize: 50 },
+    });
+    const items = (waiting.json() as { data: { list: { id: string; record_id: string }[] } }).data.list;
+    const recordId = items.find((item) => item.id === leaveId)?.record_id;
+    expect(recordId).toMatch(/^[0-9a-f]{24}$/);
+    const approver = await phoneOf('13800000000');
+    await open(approver, `${apply}/askleave/detail/detail?id=${leaveId}&origin=verification&record_id=${recordId}`);
+    await screen(approver).getByText('家中有事，请假一天').waitFor();
+    await snapshot(approver, 'apply-detail');
+    await act(approver, '审批通过', '同意');
+    await approver.getByText('审批已通过').waitFor();
+
+    await open(employee, `${apply}/askleave/askleave`);
+    await expect.poll(() => firstStatus(employee)).toContain('审批中');
+
+    // The filer revokes the overtime from its detail screen.
+    await open(employee, `${apply}/workovertime/workovertime`);
+    await screen(employee).locator('.item').first().click();
+    await expect.poll(() => topRoute(employee)).toBe(`${apply}/workovertime/detail/detail`);
+    expect(await employee.evaluate(() => location.hash)).toContain(otId);
+    await act(employee, '撤销申请单', '时间有变');
+    await employee.getByText('申请单已撤销').waitFor();
+    const detail = await stack.service.app.inject({
+      method: 'GET',
+      url: `/wxmp/form/ots/${otId}`,
+      headers: { authorization: (await signInDirect(stack.service, '13800000001', stack.password)).token },
+    });
+    expect((detail.json() as { data: { result_name: string } }).data.result_name).toBe('已撤销');
+    await employee.context().close();
+    await approver.context().close();
+  });
+});
