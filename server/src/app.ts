@@ -18,6 +18,7 @@ import { authenticate } from './http/auth.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
 import { applySecurityHeaders } from './http/security.ts';
 import { applicationRoutes } from './routes/applications.ts';
+import { approverRoutes } from './routes/approvers.ts';
 import { configRoutes } from './routes/config.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { punchRoutes } from './routes/punch.ts';
@@ -121,6 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(punchRoutes, { punching, geocoderFor });
     const applications = new Applications({ db, pictures, timeZone: settings.timeZone, now });
     await app.register(applicationRoutes, { applications, db });
+    await app.register(approverRoutes, { db });
     if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
     return app;
   } catch (error) {

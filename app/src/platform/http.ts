@@ -81,9 +81,10 @@ export function request(o: HttpOptions): Promise<HttpReply> {
     let body: string | undefined;
     if (method === 'GET') {
       url = withQuery(url, queryOf(o.data));
-    } else {
+    } else if (o.data !== undefined) {
+      // A call with nothing to send (a removal by id) sends no body and claims none.
       headers.set('content-type', 'application/json');
-      if (o.data !== undefined) body = JSON.stringify(o.data);
+      body = JSON.stringify(o.data);
     }
     for (const [key, value] of Object.entries(o.header ?? {})) headers.set(key, value);
     return [url, { method, headers, body }];

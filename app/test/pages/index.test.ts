@@ -51,9 +51,10 @@ describe('workbench', () => {
     ['考勤记录', '/pages/index/functional/record/record'],
     ['位置打卡', '/pages/index/functional/address/address'],
     ['申请', '/pages/index/functional/apply/apply'],
+    ['审批', '/pages/team/appr_operate/appr_operate'],
   ])('the tile "%s" opens %s with no query', async (title, url) => {
     const wrapper = mount(Workbench);
-    expect(wrapper.findAll('.tile').map((tile) => tile.text())).toEqual(['考勤记录', '位置打卡', '申请']);
+    expect(wrapper.findAll('.tile').map((tile) => tile.text())).toEqual(['考勤记录', '位置打卡', '申请', '审批']);
     await wrapper.findAll('.tile').find((tile) => tile.text() === title)!.trigger('click');
     expect(edge.navigateTo.mock.calls).toEqual([[url]]);
   });

@@ -41,6 +41,14 @@ describe('request', () => {
     expect(headers.get('authorization')).toBe('tok');
   });
 
+  it('a DELETE with nothing to send sends no body and no JSON content type', async () => {
+    fetchMock.mockResolvedValueOnce(new Response('{}'));
+    await request({ url: '/app/x/1', method: 'DELETE' });
+    const [, init] = sentWith();
+    expect(init.body).toBeUndefined();
+    expect(new Headers(init.headers).get('content-type')).toBeNull();
+  });
+
   it.each([
     ['JSON', '{"code":200,"msg":"ok"}', undefined, { code: 200, msg: 'ok' }],
     ['an empty body', '', undefined, ''],

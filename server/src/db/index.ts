@@ -1,5 +1,6 @@
 import { sqliteAccounts } from './accounts.ts';
 import { sqliteApplications } from './applications.ts';
+import { sqliteApprovers } from './approvers.ts';
 import { sqliteOrganisation } from './organisation.ts';
 import { sqlitePeople } from './people.ts';
 import { sqlitePictures } from './pictures.ts';
@@ -25,6 +26,7 @@ export function openRepositories(dbFile: string): Repositories {
     plans: sqlitePlans(db),
     people: sqlitePeople(db),
     applications: sqliteApplications(db),
+    approvers: sqliteApprovers(db),
     async close() {
       if (db.open) db.close();
     },

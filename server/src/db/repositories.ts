@@ -384,6 +384,33 @@ export interface ApplicationsRepository {
   inbox(which: 'waiting' | 'checked', query: InboxQuery, page: { limit: number; offset: number }): Promise<{ list: InboxItem[]; total: number }>;
 }
 
+/** A person as the approver setup lists him or her: the approver list and the candidates alike. */
+export interface ApproverPerson {
+  personId: string;
+  name: string;
+  dept: string;
+}
+
+export type AddApproversOutcome = 'added' | 'not-of-company';
+
+export interface ApproversRepository {
+  /** The company's approvers in level order. */
+  ofCompany(companyId: string): Promise<ApproverPerson[]>;
+  /** The company's persons who are not approvers, in roster order. */
+  candidates(companyId: string, page: Page): Promise<{ list: ApproverPerson[]; total: number }>;
+  /**
+   * Appends the persons after the existing approvers in the given order, skipping those already
+   * approvers; nothing is written when one of them is not of the company.
+   */
+  add(companyId: string, personIds: readonly string[]): Promise<AddApproversOutcome>;
+  /**
+   * Removes the approver and, in the same transaction, hands each of his or her waiting records
+   * of unfinished applications to the next approver in the company's order, or to the company's
+   * first administrator when none follows. False when the person is no approver of the company.
+   */
+  remove(companyId: string, personId: string): Promise<boolean>;
+}
+
 export interface Repositories {
   accounts: AccountsRepository;
   sessions: SessionsRepository;
@@ -395,5 +422,6 @@ export interface Repositories {
   plans: AttendancePlansRepository;
   people: PeopleRepository;
   applications: ApplicationsRepository;
+  approvers: ApproversRepository;
   close(): Promise<void>;
 }

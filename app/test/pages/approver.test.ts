@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import { createContainer } from '@/container/container';
+import type { Container } from '@/container/container';
+import PageContainer from '@/container/PageContainer.vue';
+import type { RouteDef } from '@/routes';
+import { testTabBar } from '../container/harness';
+import { Dialog } from 'vant';
+import type { ApproverEntry, CandidateQuery } from '@/api/approver';
+
+type Reply<T> = Promise<{ code: number; msg: string; data: T }>;
+
+const edge = vi.hoisted(() => ({
+  getApproverList: vi.fn<() => Reply<{ list: ApproverEntry[] }>>(),
+  deleteApprove: vi.fn<(id: string) => Reply<null>>(),
+  getWaitApproverInfo: vi.fn<(data: CandidateQuery) => Reply<{ list: ApproverEntry[] }>>(),
+  addApproverInfo: vi.fn<(data: { idList: string[] }) => Reply<null>>(),
+  showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
+  // What the service holds; it answers the page asked for and moves added persons over, as the real one does.
+  approvers: [] as ApproverEntry[],
+  candidates: [] as ApproverEntry[],
+}));
+
+vi.mock('@/api/approver', () => ({
+  getApproverList: edge.getApproverList,
+  deleteApprove: edge.deleteApprove,
+  getWaitApproverInfo: edge.getWaitApproverInfo,
+  addApproverInfo: edge.addApproverInfo,
+}));
+vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: vi.fn(), hideLoading: vi.fn() }));
+
+const routes: RouteDef[] = [
+  { path: 'pages/team/approver/approver', title: '审批人', page: () => import('@/pages/team/approver/approver.vue') },
+  { path: 'pages/team/approver/addApprove/addApprove', title: '新增审批人', page: () => import('@/pages/team/approver/addApprove/addApprove.vue') },
+];
+let container: Container;
+
+const person = (n: number): ApproverEntry => ({ _id: `p${n}`, name: `候选人${n}`, deptname: '研发部' });
+const people = (count: number) => Array.from({ length: count }, (_, i) => person(i + 1));
+
+async function open(route: string): Promise<VueWrapper> {
+  container = createContainer({ routes, tabBar: testTabBar });
+  const wrapper = mount(PageContainer, { props: { container } });
+  await container.reLaunch(`/${route}`);
+  await container.idle();
+  await flushPromises();
+  return wrapper;
+}
+
+// The list scrolls away from its end and back to within 100 px of it.
+async function reachBottom(wrapper: VueWrapper) {
+  const list = wrapper.find('.list');
+  Object.defineProperty(list.element, 'scrollHeight', { configurable: true, value: 2000 });
+  Object.defineProperty(list.element, 'clientHeight', { configurable: true, value: 600 });
+  for (const top of [0, 1320]) {
+    list.element.scrollTop = top;
+    await list.trigger('scroll');
+  }
+  await flushPromises();
+}
+const names = (wrapper: VueWrapper) => wrapper.findAll('.name').map((el) => el.text());
+const toasts = () => edge.showToast.mock.calls.map(([o]) => [o.title, o.icon]);
+
+enableAutoUnmount(afterEach);
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  edge.approvers = [{ _id: 'a1', name: '张经理', deptname: '行政部' }, { _id: 'a2', name: '李娜', deptname: '研发部' }, { _id: 'a3', name: '王', deptname: '' }];
+  edge.candidates = [];
+  edge.getApproverList.mockImplementation(async () => ({ code: 200, msg: 'ok', data: { list: edge.approvers.map((a) => ({ ...a })) } }));
+  edge.getWaitApproverInfo.mockImplementation(async ({ pageno, pagesize }) => ({
+    code: 200,
+    msg: 'ok',
+    data: { list: edge.candidates.slice((pageno - 1) * pagesize, pageno * pagesize).map((c) => ({ ...c })) },
+  }));
+  edge.addApproverInfo.mockImplementation(async ({ idList }) => {
+    edge.candidates = edge.candidates.filter((c) => !idList.includes(c._id));
+    return { code: 200, msg: '添加成功', data: null };
+  });
+});
+
+describe('the add page', () => {
+  it.each([
+    { stored: 0, bottoms: 1, rows: 0, pages: [1, 2], said: [['没有了~', 'none']] },
+    { stored: 0, bottoms: 0, rows: 0, pages: [1], said: [] },
+    { stored: 45, bottoms: 4, rows: 45, pages: [1, 2, 3, 4, 5], said: [['没有了~', 'none'], ['没有了~', 'none']] },
+  ])('pages $stored candidates by 20 over $bottoms bottom reaches', async ({ stored, bottoms, rows, pages, said }) => {
+    edge.candidates = people(stored);
+    const wrapper = await open('pages/team/approver/addApprove/addApprove');
+    for (let i = 0; i < bottoms; i += 1) await reachBottom(wrapper);
+    expect(edge.getWaitApproverInfo.mock.calls.map(([q]) => q)).toStrictEqual(pages.map((pageno) => ({ pagesize: 20, pageno })));
+    expect(wrapper.findAll('.candidate')).toHaveLength(rows);
+    expect(toasts()).toEqual(said);
+  });
+
+  it.each([
+    { ticked: [], idList: [] },
+    { ticked: [42, 2, 5], idList: ['p43', 'p3', 'p6'] },
+  ])('"确定" with rows $ticked ticked sends their ids, then loads page 1 again without doubles', async ({ ticked, idList }) => {
+    edge.candidates = people(50);
+    const wrapper = await open('pages/team/approver/addApprove/addApprove');
+    await reachBottom(wrapper);
+    await reachBottom(wrapper);
+    for (const row of ticked) await wrapper.findAll('.candidate')[row].trigger('click');
+    expect(wrapper.find('.count b').text()).toBe(String(ticked.length));
+
+    edge.getWaitApproverInfo.mockClear();
+    await wrapper.find('.confirm').trigger('click');
+    await flushPromises();
+    expect(edge.addApproverInfo.mock.calls).toStrictEqual([[{ idList }]]);
+    expect(edge.getWaitApproverInfo.mock.calls).toStrictEqual([[{ pagesize: 20, pageno: 1 }]]);
+    expect(names(wrapper)).toEqual(edge.candidates.slice(0, 20).map((c) => c.name));
+    expect(toasts()).toEqual([['添加成功', 'success']]);
+    // The ticks stay while the page is open.
+    expect(wrapper.find('.count b').text()).toBe(String(ticked.length));
+  });
+});
+
+describe('the approver list', () => {
+  it('shows the short names, and keeps the delete confirmation open on a refusal until it succeeds', async () => {
+    const wrapper = await open('pages/team/approver/approver');
+    expect(wrapper.findAll('.badge').map((el) => el.text())).toEqual(['经理', '李娜', '王']);
+
+    // Whether the page holds the dialog open; its closing animation would keep it on screen a while.
+    const held = () => wrapper.findComponent(Dialog).props('show');
+    await wrapper.findAll('.swipe-button')[1].trigger('click');
+    expect(held()).toBe(true);
+    expect(wrapper.find('.van-dialog').text()).toContain('您确认要删除该项吗？');
+
+    edge.deleteApprove.mockRejectedValueOnce({ code: 400, msg: '不能删除', data: null });
+    await wrapper.find('.van-dialog__confirm').trigger('click');
+    await flushPromises();
+    expect(held()).toBe(true);
+    expect(toasts()).toEqual([]);
+    expect(edge.getApproverList).toHaveBeenCalledTimes(1);
+
+    edge.deleteApprove.mockImplementationOnce(async (id) => {
+      edge.approvers = edge.approvers.filter((a) => a._id !== id);
+      return { code: 200, msg: '删除成功', data: null };
+    });
+    await wrapper.find('.van-dialog__confirm').trigger('click');
+    await flushPromises();
+    expect(edge.deleteApprove.mock.calls).toEqual([['a2'], ['a2']]);
+    expect(toasts()).toEqual([['删除成功', 'success']]);
+    expect(held()).toBe(false);
+    expect(names(wrapper)).toEqual(['张经理', '王']);
+  });
+});
