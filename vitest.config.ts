@@ -28,6 +28,9 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Screens pause before opening the next one (up to 1000 ms) and a busy CI machine is slower
+          // still: a poll waits for what a user would wait for.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },
