@@ -20,6 +20,7 @@ import { applySecurityHeaders } from './http/security.ts';
 import { applicationRoutes } from './routes/applications.ts';
 import { approverRoutes } from './routes/approvers.ts';
 import { configRoutes } from './routes/config.ts';
+import { organisationRoutes } from './routes/organisation.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { punchRoutes } from './routes/punch.ts';
 import { userRoutes } from './routes/user.ts';
@@ -123,6 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const applications = new Applications({ db, pictures, timeZone: settings.timeZone, now });
     await app.register(applicationRoutes, { applications, db });
     await app.register(approverRoutes, { db });
+    await app.register(organisationRoutes, { db, now });
     if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
     return app;
   } catch (error) {

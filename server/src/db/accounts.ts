@@ -29,9 +29,9 @@ export function sqliteAccounts(db: SqliteDatabase): AccountsRepository {
     'SELECT id, phone, password_hash, password_salt FROM accounts WHERE phone = ?',
   );
   const ofAccount = db.prepare<[string], MembershipRow>(
-    `SELECT ${membershipColumns} WHERE p.account_id = ? ORDER BY c.created_at, c.id`,
+    `SELECT ${membershipColumns} WHERE p.account_id = ? AND p.removed_at IS NULL ORDER BY c.created_at, c.id`,
   );
-  const ofPerson = db.prepare<[string], MembershipRow>(`SELECT ${membershipColumns} WHERE p.id = ?`);
+  const ofPerson = db.prepare<[string], MembershipRow>(`SELECT ${membershipColumns} WHERE p.id = ? AND p.removed_at IS NULL`);
   const spendCode = db.prepare<[string, string, number]>('DELETE FROM sms_codes WHERE account_id = ? AND code_hash = ? AND expires_at > ?');
   const dropCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE account_id = ?');
   const setPassword = db.prepare<[string, string, string]>('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?');

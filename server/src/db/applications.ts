@@ -80,7 +80,7 @@ export function sqliteApplications(db: SqliteDatabase): ApplicationsRepository {
       WHERE a.company_id = ? ORDER BY a.sort, p.created_at, p.id`,
   );
   const firstAdmin = db.prepare<[string], { id: string }>(
-    "SELECT id FROM persons WHERE company_id = ? AND usertype = 'superadmin' ORDER BY created_at, id LIMIT 1",
+    "SELECT id FROM persons WHERE company_id = ? AND usertype = 'superadmin' AND removed_at IS NULL ORDER BY created_at, id LIMIT 1",
   );
   const insertApplication = db.prepare<[string, string, string, string, string, string, string, string, string, number]>(
     `INSERT INTO applications (id, company_id, kind, person_id, filed_by, role, begin_time, end_time, reasons, status, submitted_at)

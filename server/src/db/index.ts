@@ -6,6 +6,7 @@ import { sqlitePeople } from './people.ts';
 import { sqlitePictures } from './pictures.ts';
 import { sqlitePlans } from './plans.ts';
 import { sqlitePunches } from './punches.ts';
+import { sqliteRoster } from './roster.ts';
 import { sqliteSessions } from './sessions.ts';
 import { sqliteSms } from './sms.ts';
 import { openSqlite } from './sqlite.ts';
@@ -27,6 +28,7 @@ export function openRepositories(dbFile: string): Repositories {
     people: sqlitePeople(db),
     applications: sqliteApplications(db),
     approvers: sqliteApprovers(db),
+    roster: sqliteRoster(db),
     async close() {
       if (db.open) db.close();
     },

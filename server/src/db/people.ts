@@ -5,9 +5,9 @@ import type { Colleague, PeopleRepository } from './repositories.ts';
 export const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function sqlitePeople(db: SqliteDatabase): PeopleRepository {
-  const nameOf = db.prepare<[string, string], { name: string }>('SELECT name FROM persons WHERE company_id = ? AND id = ?');
+  const nameOf = db.prepare<[string, string], { name: string }>('SELECT name FROM persons WHERE company_id = ? AND id = ? AND removed_at IS NULL');
   // Until plans have members of their own, the default plan holds everybody and any other plan nobody.
-  const where = `p.company_id = @company AND p.name LIKE @name ESCAPE '\\'
+  const where = `p.company_id = @company AND p.removed_at IS NULL AND p.name LIKE @name ESCAPE '\\'
       AND (@plan IS NULL OR EXISTS (SELECT 1 FROM plans s WHERE s.id = @plan AND s.company_id = p.company_id AND s.is_default = 1))`;
   const page = db.prepare<{ company: string; name: string; plan: string | null; limit: number; offset: number }, { id: string; name: string; dept: string | null }>(
     `SELECT p.id, p.name, d.name AS dept FROM persons p LEFT JOIN departments d ON d.id = p.department_id

@@ -411,6 +411,71 @@ export interface ApproversRepository {
   remove(companyId: string, personId: string): Promise<boolean>;
 }
 
+export interface OrgEntry {
+  id: string;
+  type: 'department' | 'employee';
+  name: string;
+  /** Departments only: persons in the department and all of its sub-departments. */
+  empcount?: number;
+}
+
+export interface DepartmentRecord {
+  id: string;
+  name: string;
+  /** Null for a department of the top level. */
+  parentId: string | null;
+}
+
+export interface PersonRecord {
+  id: string;
+  name: string;
+  phone: string;
+  code: string;
+  /** Null while the person belongs to no department. */
+  deptId: string | null;
+  deptName: string;
+}
+
+/** What an add or an update of a person sets; `phone` and `code` '' mean none. */
+export interface PersonFields {
+  name: string;
+  phone: string;
+  code: string;
+  deptId: string | null;
+}
+
+export type PersonWriteOutcome = 'done' | 'not-found' | 'no-department' | 'phone-taken' | 'code-taken';
+export type DepartmentRemoveOutcome = 'done' | 'not-found' | 'has-departments' | 'has-persons';
+export type PersonRemoveOutcome = 'done' | 'not-found' | 'administrator';
+export type TransferOutcome = 'done' | 'no-department' | 'not-of-company';
+
+/**
+ * Departments and persons as the administrator edits them. An id of another company, like an
+ * unknown one, is `not-found`; a removed person is gone for every method here.
+ */
+export interface RosterRepository {
+  /** One level (the top level for a null department): departments first, then persons, each in roster order. */
+  level(companyId: string, departmentId: string | null, name: string): Promise<OrgEntry[] | undefined>;
+  /** Every department of the company, each followed by its sub-departments, siblings in roster order. */
+  departments(companyId: string): Promise<DepartmentRecord[]>;
+  department(companyId: string, id: string): Promise<DepartmentRecord | undefined>;
+  /** Undefined when the parent is not of the company. */
+  addDepartment(companyId: string, parentId: string | null, name: string, now: number): Promise<string | undefined>;
+  renameDepartment(companyId: string, id: string, name: string): Promise<boolean>;
+  removeDepartment(companyId: string, id: string): Promise<DepartmentRemoveOutcome>;
+  person(companyId: string, id: string): Promise<PersonRecord | undefined>;
+  /** Checks (phone and staff number unique among the company's persons) and write are one step. */
+  addPerson(companyId: string, fields: PersonFields, now: number): Promise<PersonWriteOutcome>;
+  updatePerson(companyId: string, id: string, fields: PersonFields): Promise<PersonWriteOutcome>;
+  /**
+   * Marks the person removed, revokes his or her tokens and takes him or her off the approvers
+   * (handing waiting records on), in one transaction; punches and applications stay.
+   */
+  removePerson(companyId: string, id: string, now: number): Promise<PersonRemoveOutcome>;
+  /** All of them into the department, or, when one id is not a person of the company, none. */
+  transfer(companyId: string, personIds: readonly string[], departmentId: string | null): Promise<TransferOutcome>;
+}
+
 export interface Repositories {
   accounts: AccountsRepository;
   sessions: SessionsRepository;
@@ -423,5 +488,6 @@ export interface Repositories {
   people: PeopleRepository;
   applications: ApplicationsRepository;
   approvers: ApproversRepository;
+  roster: RosterRepository;
   close(): Promise<void>;
 }

@@ -10,7 +10,7 @@ export function sqliteSessions(db: SqliteDatabase): SessionsRepository {
   const live = db.prepare<[string, number], { account_id: string; person_id: string; company_id: string; usertype: Usertype }>(
     `SELECT t.account_id, t.person_id, t.company_id, p.usertype
        FROM access_tokens t JOIN persons p ON p.id = t.person_id AND p.account_id = t.account_id
-      WHERE t.token_hash = ? AND t.expires_at > ?`,
+      WHERE t.token_hash = ? AND t.expires_at > ? AND p.removed_at IS NULL`,
   );
   const expired = db.prepare<[string, number]>('DELETE FROM access_tokens WHERE account_id = ? AND expires_at <= ?');
 

@@ -1,0 +1,85 @@
+// The company's organisation: departments and persons, one level at a time, and their records.
+import request from '@/util/request/request';
+import type { Envelope } from '@/util/request/types';
+
+/** One entry of a level; only departments carry `empcount`. */
+export interface OrgEntry {
+  id: string;
+  type: string;
+  name: string;
+  empcount?: number;
+}
+
+export interface OrgQuery {
+  deptid: string;
+  name?: string;
+}
+
+export interface PersonRecord {
+  deptid: string;
+  deptname: string;
+  name: string;
+  code: string;
+  phone: string;
+}
+
+export interface PersonBody {
+  name: string;
+  phone: string;
+  code: string;
+  deptid: string;
+}
+
+export interface DepartRecord {
+  name: string;
+}
+
+export interface DeptChoice {
+  _id: string;
+  name: string;
+}
+
+export function getUsersList(data: OrgQuery): Promise<Envelope<{ list: OrgEntry[] }>> {
+  return request.post('/app/org/list', { ...data });
+}
+
+export function addDepartInfo(data: { parentid: string; name: string }): Promise<Envelope<unknown>> {
+  return request.post('/app/department', data);
+}
+
+export function delDepartInfo(id: string): Promise<Envelope<unknown>> {
+  return request.del('/app/department/' + id);
+}
+
+export function delUserInfo(id: string): Promise<Envelope<unknown>> {
+  return request.del('/app/employee/' + id);
+}
+
+export function getDepartDetail(id: string): Promise<Envelope<DepartRecord>> {
+  return request.get('/app/department/' + id);
+}
+
+export function modifyDepartInfo(id: string, data: DepartRecord): Promise<Envelope<unknown>> {
+  return request.put('/app/department/' + id, { ...data });
+}
+
+export function getUsersDetail(id: string): Promise<Envelope<PersonRecord>> {
+  return request.get('/app/employee/' + id);
+}
+
+export function modifyUsersInfo(id: string, data: PersonBody): Promise<Envelope<unknown>> {
+  return request.put('/app/employee/' + id, { ...data });
+}
+
+export function addUsersInfo(data: PersonBody): Promise<Envelope<unknown>> {
+  return request.post('/app/employee', { ...data });
+}
+
+/** The company's departments, for choosing a person's department. */
+export function deptsEnum(): Promise<Envelope<{ list: DeptChoice[] }>> {
+  return request.get('/app/enums/department');
+}
+
+export function transferUsers(data: { idList: string[]; deptid: string }): Promise<Envelope<unknown>> {
+  return request.post('/app/employee/transfer', data);
+}

@@ -1,0 +1,239 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { PersonFields, PersonRecord, PersonWriteOutcome, Repositories } from '../db/repositories.ts';
+import { sessionOf } from '../http/auth.ts';
+import { envelopeSchema, ok, refusal } from '../http/envelope.ts';
+
+export interface OrganisationRouteOptions {
+  db: Repositories;
+  now: () => number;
+}
+
+export const organisationTexts = {
+  added: '添加成功',
+  modified: '修改成功',
+  removed: '删除成功',
+  transferred: '转移成功',
+  departmentNotFound: '部门不存在',
+  personNotFound: '人员不存在',
+  departmentNameEmpty: '部门名称不能为空',
+  personNameEmpty: '姓名不能为空',
+  parentNotFound: '上级部门不存在',
+  targetNotFound: '所选部门不存在',
+  hasDepartments: '该部门下还有子部门，不能删除',
+  hasPersons: '该部门下还有人员，不能删除',
+  phoneTaken: '该手机号已被本公司其他人员使用',
+  codeTaken: '该工号已被本公司其他人员使用',
+  administrator: '不能删除管理员',
+  noneChosen: '请选择要转移的人员',
+  notOfCompany: '所选人员不属于本公司',
+} as const;
+
+const STR = { type: 'string' };
+const ID = { type: 'string', maxLength: 64 };
+const NAME = { type: 'string', maxLength: 64 };
+const idParams = { type: 'object', required: ['id'], properties: { id: ID } };
+const plainReply = { 200: envelopeSchema({ type: 'null' }) };
+const admin = { admin: true };
+
+const entry = {
+  type: 'object',
+  required: ['id', 'type', 'name'],
+  properties: { id: STR, type: STR, name: STR, empcount: { type: 'integer' } },
+};
+const personBody = {
+  type: 'object',
+  required: ['name', 'phone', 'code', 'deptid'],
+  properties: { name: NAME, phone: { type: 'string', maxLength: 32 }, code: { type: 'string', maxLength: 32 }, deptid: ID },
+};
+const personRecord = {
+  type: 'object',
+  required: ['id', 'name', 'phone', 'code', 'deptid', 'deptname'],
+  properties: { id: STR, name: STR, phone: STR, code: STR, deptid: STR, deptname: STR },
+};
+
+interface PersonBody {
+  name: string;
+  phone: string;
+  code: string;
+  deptid: string;
+}
+
+// '' stands for the top level (no department) wherever the app sends a department id.
+const departmentOrTop = (id: string) => (id === '' ? null : id);
+const fieldsOf = (b: PersonBody): PersonFields => ({ name: b.name.trim(), phone: b.phone.trim(), code: b.code.trim(), deptId: departmentOrTop(b.deptid) });
+const recordOf = (p: PersonRecord) => ({ id: p.id, name: p.name, phone: p.phone, code: p.code, deptid: p.deptId ?? '', deptname: p.deptName });
+
+const writeRefusals: Record<Exclude<PersonWriteOutcome, 'done'>, [number, string]> = {
+  'not-found': [404, organisationTexts.personNotFound],
+  'no-department': [400, organisationTexts.targetNotFound],
+  'phone-taken': [400, organisationTexts.phoneTaken],
+  'code-taken': [400, organisationTexts.codeTaken],
+};
+
+export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = async (app, { db, now }) => {
+  app.post<{ Body: { deptid: string; name: string } }>(
+    '/app/org/list',
+    {
+      config: admin,
+      schema: {
+        body: { type: 'object', properties: { deptid: { ...ID, default: '' }, name: { ...NAME, default: '' } } },
+        response: { 200: envelopeSchema({ type: 'object', required: ['list'], properties: { list: { type: 'array', items: entry } } }) },
+      },
+    },
+    async (request) => {
+      const { deptid, name } = request.body;
+      const list = await db.roster.level(sessionOf(request).companyId, departmentOrTop(deptid), name.trim());
+      return list ? ok({ list }) : refusal(404, organisationTexts.departmentNotFound);
+    },
+  );
+
+  app.get(
+    '/app/enums/department',
+    {
+      config: admin,
+      schema: {
+        response: {
+          200: envelopeSchema({
+            type: 'object',
+            required: ['list'],
+            properties: { list: { type: 'array', items: { type: 'object', required: ['_id', 'name'], properties: { _id: STR, name: STR } } } },
+          }),
+        },
+      },
+    },
+    async (request) => ok({ list: (await db.roster.departments(sessionOf(request).companyId)).map((d) => ({ _id: d.id, name: d.name })) }),
+  );
+
+  app.post<{ Body: { parentid: string; name: string } }>(
+    '/app/department',
+    {
+      config: admin,
+      schema: {
+        body: { type: 'object', required: ['name'], properties: { parentid: { ...ID, default: '' }, name: NAME } },
+        response: { 200: envelopeSchema({ type: 'object', required: ['id'], properties: { id: STR } }) },
+      },
+    },
+    async (request) => {
+      const name = request.body.name.trim();
+      if (name === '') return refusal(400, organisationTexts.departmentNameEmpty);
+      const id = await db.roster.addDepartment(sessionOf(request).companyId, departmentOrTop(request.body.parentid), name, now());
+      return id ? ok({ id }, organisationTexts.added) : refusal(404, organisationTexts.parentNotFound);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/app/department/:id',
+    {
+      config: admin,
+      schema: {
+        params: idParams,
+        response: { 200: envelopeSchema({ type: 'object', required: ['id', 'name', 'parentid'], properties: { id: STR, name: STR, parentid: STR } }) },
+      },
+    },
+    async (request) => {
+      const d = await db.roster.department(sessionOf(request).companyId, request.params.id);
+      return d ? ok({ id: d.id, name: d.name, parentid: d.parentId ?? '' }) : refusal(404, organisationTexts.departmentNotFound);
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { name: string } }>(
+    '/app/department/:id',
+    { config: admin, schema: { params: idParams, body: { type: 'object', required: ['name'], properties: { name: NAME } }, response: plainReply } },
+    async (request) => {
+      const name = request.body.name.trim();
+      if (name === '') return refusal(400, organisationTexts.departmentNameEmpty);
+      const renamed = await db.roster.renameDepartment(sessionOf(request).companyId, request.params.id, name);
+      return renamed ? ok(null, organisationTexts.modified) : refusal(404, organisationTexts.departmentNotFound);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/app/department/:id',
+    { config: admin, schema: { params: idParams, response: plainReply } },
+    async (request) => {
+      switch (await db.roster.removeDepartment(sessionOf(request).companyId, request.params.id)) {
+        case 'done':
+          return ok(null, organisationTexts.removed);
+        case 'not-found':
+          return refusal(404, organisationTexts.departmentNotFound);
+        case 'has-departments':
+          return refusal(400, organisationTexts.hasDepartments);
+        case 'has-persons':
+          return refusal(400, organisationTexts.hasPersons);
+      }
+    },
+  );
+
+  app.post<{ Body: PersonBody }>(
+    '/app/employee',
+    { config: admin, schema: { body: personBody, response: plainReply } },
+    async (request) => {
+      const fields = fieldsOf(request.body);
+      if (fields.name === '') return refusal(400, organisationTexts.personNameEmpty);
+      const outcome = await db.roster.addPerson(sessionOf(request).companyId, fields, now());
+      if (outcome === 'done') return ok(null, organisationTexts.added);
+      const [code, msg] = writeRefusals[outcome];
+      return refusal(code, msg);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/app/employee/:id',
+    { config: admin, schema: { params: idParams, response: { 200: envelopeSchema(personRecord) } } },
+    async (request) => {
+      const person = await db.roster.person(sessionOf(request).companyId, request.params.id);
+      return person ? ok(recordOf(person)) : refusal(404, organisationTexts.personNotFound);
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: PersonBody }>(
+    '/app/employee/:id',
+    { config: admin, schema: { params: idParams, body: personBody, response: plainReply } },
+    async (request) => {
+      const fields = fieldsOf(request.body);
+      if (fields.name === '') return refusal(400, organisationTexts.personNameEmpty);
+      const outcome = await db.roster.updatePerson(sessionOf(request).companyId, request.params.id, fields);
+      if (outcome === 'done') return ok(null, organisationTexts.modified);
+      const [code, msg] = writeRefusals[outcome];
+      return refusal(code, msg);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/app/employee/:id',
+    { config: admin, schema: { params: idParams, response: plainReply } },
+    async (request) => {
+      switch (await db.roster.removePerson(sessionOf(request).companyId, request.params.id, now())) {
+        case 'done':
+          return ok(null, organisationTexts.removed);
+        case 'not-found':
+          return refusal(404, organisationTexts.personNotFound);
+        case 'administrator':
+          return refusal(400, organisationTexts.administrator);
+      }
+    },
+  );
+
+  app.post<{ Body: { idList: string[]; deptid: string } }>(
+    '/app/employee/transfer',
+    {
+      config: admin,
+      schema: {
+        body: { type: 'object', required: ['idList', 'deptid'], properties: { idList: { type: 'array', maxItems: 500, items: ID }, deptid: ID } },
+        response: plainReply,
+      },
+    },
+    async (request) => {
+      const { idList, deptid } = request.body;
+      if (idList.length === 0) return refusal(400, organisationTexts.noneChosen);
+      switch (await db.roster.transfer(sessionOf(request).companyId, idList, departmentOrTop(deptid))) {
+        case 'done':
+          return ok(null, organisationTexts.transferred);
+        case 'no-department':
+          return refusal(404, organisationTexts.targetNotFound);
+        case 'not-of-company':
+          return refusal(400, organisationTexts.notOfCompany);
+      }
+    },
+  );
+};
