@@ -11,6 +11,12 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
+  // The road punches today, whichever day of the week the suite runs on.
+  const { token } = await signInDirect(stack.service, '13800000000', stack.password);
+  const headers = { authorization: token };
+  const plan = (await stack.service.app.inject({ method: 'GET', url: '/app/att/schedule', headers })).json<{ data: { shiftid: string } }>().data;
+  const set = await stack.service.app.inject({ method: 'PUT', url: '/app/att/schedule', headers, payload: { shiftid: plan.shiftid, weekdays: [1, 2, 3, 4, 5, 6, 7] } });
+  expect(set.json()).toMatchObject({ code: 200 });
 });
 afterAll(async () => {
   await stack?.close();

@@ -385,7 +385,7 @@ describe('what the forms read', () => {
 
     expect(await send(app, me, '/att/schedule/common/empshift', { leavedate: '2026-01-06', employeeid: me.personId })).toMatchObject({
       code: 200,
-      data: { shiftname: '默认班次', timespan: { list: [{ btime: '09:00', etime: '18:00', label: '上班时段' }] } },
+      data: { shiftname: '默认班次', timespan: { list: [{ btime: '09:00', etime: '18:00', label: '上下班时间1' }] } },
     });
     expect(await send(app, me, '/att/schedule/common/empshift', { leavedate: '2026-01-06', employeeid: other.personId })).toMatchObject({ code: 404, msg: '人员不存在' });
 
