@@ -18,7 +18,16 @@ export interface ServiceSettings {
   consoleUrl: string;
   deletionMailbox: string;
   brokerUrl: string;
+  /** The group id in the phones' client ids, `<group id>@@@<suffix drawn per connection>`. */
   brokerClientIdPrefix: string;
+  /** The broker login every phone shares; it may only listen for enrolment results. */
+  brokerAppUsername: string;
+  /** Secret: served only to signed-in administrators; '' draws a random one at each start. */
+  brokerAppPassword: string;
+  /** The terminal simulator's broker login; it may publish enrolment results. */
+  brokerSimulatorUsername: string;
+  /** Secret: never logged or served; '' draws a random one at each start. */
+  brokerSimulatorPassword: string;
   helpHotline: string;
   icpNumber: string;
   helpDocUrl: string;
@@ -43,7 +52,15 @@ export interface ServiceSettings {
    * 07:30 punch in Shanghai onto the day before.
    */
   timeZone: string;
+  /** Plays the demo's attendance terminals in-process: enrolment results and terminal punches. */
+  terminalSimulator: boolean;
+  /** What the simulated terminals answer an enrolment with: a success, a failure, or nothing. */
+  simulatorResult: SimulatorResult;
+  /** How long a simulated terminal takes to read a face or a finger. */
+  simulatorDelayMs: number;
 }
+
+export type SimulatorResult = 'success' | 'fail' | 'silent';
 
 export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   port: 8080,
@@ -60,7 +77,11 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   consoleUrl: '',
   deletionMailbox: '',
   brokerUrl: '',
-  brokerClientIdPrefix: '',
+  brokerClientIdPrefix: 'GID_attendance',
+  brokerAppUsername: 'attendance-app',
+  brokerAppPassword: '',
+  brokerSimulatorUsername: 'terminal-simulator',
+  brokerSimulatorPassword: '',
   helpHotline: '',
   icpNumber: '',
   helpDocUrl: '',
@@ -75,6 +96,9 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   geocoderUrl: '',
   uploadMaxMb: 10,
   timeZone: 'Asia/Shanghai',
+  terminalSimulator: true,
+  simulatorResult: 'success',
+  simulatorDelayMs: 3000,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -124,6 +148,13 @@ function timeZone(env: Env, name: string, fallback: string): string {
   }
 }
 
+function simulatorResult(env: Env, name: string, fallback: SimulatorResult): SimulatorResult {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'success' || raw === 'fail' || raw === 'silent') return raw;
+  throw new Error(`设置 ${name} 应为 success、fail 或 silent，当前为 "${raw}"`);
+}
+
 export function settingsFromEnv(env: Env = process.env): ServiceSettings {
   const d = defaultSettings;
   return {
@@ -143,6 +174,11 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     deletionMailbox: text(env, 'DELETION_MAILBOX', d.deletionMailbox),
     brokerUrl: text(env, 'BROKER_URL', d.brokerUrl),
     brokerClientIdPrefix: text(env, 'BROKER_CLIENT_ID_PREFIX', d.brokerClientIdPrefix),
+    brokerAppUsername: text(env, 'BROKER_APP_USERNAME', d.brokerAppUsername),
+    // Not trimmed: spaces may be part of a password.
+    brokerAppPassword: env.BROKER_APP_PASSWORD || d.brokerAppPassword,
+    brokerSimulatorUsername: text(env, 'BROKER_SIMULATOR_USERNAME', d.brokerSimulatorUsername),
+    brokerSimulatorPassword: env.BROKER_SIMULATOR_PASSWORD || d.brokerSimulatorPassword,
     helpHotline: text(env, 'HELP_HOTLINE', d.helpHotline),
     icpNumber: text(env, 'ICP_NUMBER', d.icpNumber),
     helpDocUrl: text(env, 'HELP_DOC_URL', d.helpDocUrl),
@@ -158,6 +194,9 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     // A phone photo is a few MB; nothing a phone takes comes near 50.
     uploadMaxMb: whole(env, 'UPLOAD_MAX_MB', d.uploadMaxMb, 1, 50),
     timeZone: timeZone(env, 'TIME_ZONE', d.timeZone),
+    terminalSimulator: flag(env, 'TERMINAL_SIMULATOR', d.terminalSimulator),
+    simulatorResult: simulatorResult(env, 'SIMULATOR_RESULT', d.simulatorResult),
+    simulatorDelayMs: whole(env, 'SIMULATOR_DELAY_MS', d.simulatorDelayMs, 0, 600_000),
   };
 }
 
