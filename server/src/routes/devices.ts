@@ -1,0 +1,323 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { BiometricKind, BoundDevice, Repositories, TerminalKind } from '../db/repositories.ts';
+import { MAX_PAGE_SIZE } from '../domain/applications.ts';
+import type { PictureStore, Received } from '../domain/pictures.ts';
+import { sessionOf } from '../http/auth.ts';
+import { envelopeSchema, ok, refusal, type Envelope } from '../http/envelope.ts';
+import { TerminalUnreachable, type TerminalCommands } from '../terminals/commands.ts';
+import { pictureTexts } from './pictures.ts';
+
+export interface DeviceRouteOptions {
+  db: Repositories;
+  pictures: PictureStore;
+  terminals: TerminalCommands;
+  maxMb: number;
+  now: () => number;
+}
+
+export const deviceTexts = {
+  listed: '查询成功',
+  bound: '绑定成功',
+  unbound: '解绑成功',
+  removed: '删除成功',
+  snEmpty: '请填写设备SN',
+  unknownSn: '设备不存在，请核对SN',
+  taken: '该设备已被其他公司绑定',
+  alreadyYours: '该设备已绑定到本公司，无需重复绑定',
+  deviceNotFound: '设备不存在',
+  personNotFound: '人员不存在',
+  unreachable: '设备未联网，请检查设备网络后重试',
+  enrolStarted: '已通知设备，请在设备上录入',
+  uploaded: '人脸照片上传成功',
+  badPicture: '图片地址无效',
+  idsFirst: '请先提供 empId 和 devId，再上传图片',
+} as const;
+
+/** The two features, as the routes, the terminals and the registered list name them. */
+const features = [
+  { kind: 'face', terminal: 'face', unsupported: '该设备不支持人脸录入', notEnrolled: '该人员未在此设备录入人脸' },
+  { kind: 'finger', terminal: 'fp', unsupported: '该设备不支持指纹录入', notEnrolled: '该人员未在此设备录入指纹' },
+] as const satisfies readonly { kind: BiometricKind; terminal: TerminalKind; unsupported: string; notEnrolled: string }[];
+
+const kindOfTerminal = (t: TerminalKind): BiometricKind => (t === 'fp' ? 'finger' : 'face');
+
+const STR = { type: 'string' };
+const ID = { type: 'string', minLength: 1, maxLength: 64 };
+const SN = { type: 'string', maxLength: 64 };
+const NAME = { type: 'string', maxLength: 64 };
+const PAGE = { type: 'integer', minimum: 1 };
+const plainReply = { 200: envelopeSchema({ type: 'null' }) };
+const admin = { admin: true };
+
+const pageOf = (pageNo: number, pageSize: number) => {
+  const limit = Math.min(pageSize, MAX_PAGE_SIZE);
+  return { limit, offset: (pageNo - 1) * limit };
+};
+
+const deviceRecord = {
+  type: 'object',
+  required: ['id', 'sn', 'name', 'status', 'type_arr'],
+  properties: { id: STR, sn: STR, name: STR, status: STR, type_arr: { type: 'array', items: STR } },
+};
+const recordOf = (d: BoundDevice) => ({ id: d.id, sn: d.sn, name: d.name, status: d.online ? 'on' : 'off', type_arr: d.kinds });
+
+const enrolBody = { type: 'object', required: ['empId', 'devId'], properties: { empId: ID, devId: ID } };
+interface EnrolBody {
+  empId: string;
+  devId: string;
+}
+
+type Target = { refused: Envelope<null> } | { refused?: undefined; companyId: string; device: BoundDevice; empId: string };
+
+const listOf = (items: Record<string, unknown>) => ({ 200: envelopeSchema({ type: 'array', items }) });
+
+// Every screen of the devices belongs to the administrator's team tab, so every route is his.
+export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, { db, pictures, terminals, maxMb, now }) => {
+  /** The id of a picture this service stored for the company under `address`. */
+  async function issuedPicture(companyId: string, address: string): Promise<string | undefined> {
+    const name = pictures.fileNameOf(address);
+    return name && (await db.pictures.idsIssuedTo(companyId, [name])).get(name);
+  }
+
+  /** The company's device and person behind an enrolment body, or the refusal to answer with. */
+  async function enrolTarget(request: FastifyRequest, { empId, devId }: EnrolBody): Promise<Target> {
+    const { companyId } = sessionOf(request);
+    const device = await db.devices.find(companyId, devId);
+    if (!device) return { refused: refusal(404, deviceTexts.deviceNotFound) };
+    if (!(await db.people.namesIn(companyId, [empId])).has(empId)) return { refused: refusal(404, deviceTexts.personNotFound) };
+    return { companyId, device, empId };
+  }
+
+  app.post<{ Body: { pageNo: number; pageSize: number } }>(
+    '/device/info/list',
+    {
+      config: admin,
+      schema: {
+        body: { type: 'object', properties: { pageNo: { ...PAGE, default: 1 }, pageSize: { ...PAGE, default: 10 } } },
+        response: { 200: envelopeSchema({ type: 'object', required: ['list', 'total'], properties: { list: { type: 'array', items: deviceRecord }, total: { type: 'integer' } } }) },
+      },
+    },
+    async (request) => {
+      const page = await db.devices.ofCompany(sessionOf(request).companyId, pageOf(request.body.pageNo, request.body.pageSize));
+      return ok({ list: page.list.map(recordOf), total: page.total }, deviceTexts.listed);
+    },
+  );
+
+  app.post<{ Body: { sn: string } }>(
+    '/device/bind',
+    { config: admin, schema: { body: { type: 'object', required: ['sn'], properties: { sn: SN } }, response: plainReply } },
+    async (request) => {
+      const sn = request.body.sn.trim();
+      if (!sn) return refusal(400, deviceTexts.snEmpty);
+      const outcome = await db.devices.bind(sessionOf(request).companyId, sn, now());
+      switch (outcome.kind) {
+        case 'bound':
+          return ok(null, deviceTexts.bound);
+        case 'unknown':
+          return refusal(404, deviceTexts.unknownSn);
+        case 'taken':
+          return refusal(409, deviceTexts.taken);
+        case 'already-yours':
+          return refusal(409, deviceTexts.alreadyYours);
+      }
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/device/unbind',
+    { config: admin, schema: { body: { type: 'object', required: ['id'], properties: { id: ID } }, response: plainReply } },
+    async (request) => {
+      const unbound = await db.devices.unbind(sessionOf(request).companyId, request.body.id);
+      return unbound ? ok(null, deviceTexts.unbound) : refusal(404, deviceTexts.deviceNotFound);
+    },
+  );
+
+  // The one device of the company with this serial number, as the device list shows it.
+  app.get<{ Querystring: { sn: string } }>(
+    '/device/status',
+    { config: admin, schema: { querystring: { type: 'object', required: ['sn'], properties: { sn: SN } }, response: { 200: envelopeSchema(deviceRecord) } } },
+    async (request) => {
+      const device = await db.devices.findBySn(sessionOf(request).companyId, request.query.sn);
+      return device ? ok(recordOf(device)) : refusal(404, deviceTexts.deviceNotFound);
+    },
+  );
+
+  app.post<{ Body: { pageno: number; pagesize: number; sn: string; type: TerminalKind; name?: string } }>(
+    '/device/emp/fp/list',
+    {
+      config: admin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sn', 'type'],
+          properties: { pageno: { ...PAGE, default: 1 }, pagesize: { ...PAGE, default: 10 }, sn: SN, type: { type: 'string', enum: ['face', 'fp'] }, name: NAME },
+        },
+        response: listOf({ type: 'object', required: ['_id', 'name', 'url'], properties: { _id: STR, name: STR, url: STR } }),
+      },
+    },
+    async (request) => {
+      const { companyId } = sessionOf(request);
+      const { sn, type, name = '', pageno, pagesize } = request.body;
+      const device = await db.devices.findBySn(companyId, sn);
+      if (!device) return refusal(404, deviceTexts.deviceNotFound);
+      const people = await db.devices.enrolled(companyId, device.id, kindOfTerminal(type), name.trim(), pageOf(pageno, pagesize));
+      // The face the device was given, else the person's own picture.
+      return ok(people.map((p) => ({ _id: p.personId, name: p.name, url: p.faceFileName ? pictures.addressOf(p.faceFileName) : (p.avatar ?? '') })));
+    },
+  );
+
+  // Everyone of the company, whatever the device: the administrator picks whom to enrol.
+  app.post<{ Body: { name: string; pageno: number; pagesize: number } }>(
+    '/device/emp/info/list',
+    {
+      config: admin,
+      schema: {
+        body: { type: 'object', properties: { name: { ...NAME, default: '' }, pageno: { ...PAGE, default: 1 }, pagesize: { ...PAGE, default: 15 } } },
+        response: listOf({
+          type: 'object',
+          required: ['_id', 'name', 'customer_info'],
+          properties: { _id: STR, name: STR, customer_info: { type: 'array', items: { type: 'object', properties: { _id: STR, name: STR } } } },
+        }),
+      },
+    },
+    async (request) => {
+      const { name, pageno, pagesize } = request.body;
+      const people = await db.devices.persons(sessionOf(request).companyId, name.trim(), pageOf(pageno, pagesize));
+      return ok(people.map((p) => ({ _id: p.personId, name: p.name, customer_info: p.deptId ? [{ _id: p.deptId, name: p.deptName }] : [] })));
+    },
+  );
+
+  // Who holds any feature on the device, with the kinds named as the device list names them.
+  app.post<{ Body: { devId: string; pageno: number; pagesize: number } }>(
+    '/device/emp/list',
+    {
+      config: admin,
+      schema: {
+        body: { type: 'object', required: ['devId'], properties: { devId: ID, pageno: { ...PAGE, default: 1 }, pagesize: { ...PAGE, default: 15 } } },
+        response: listOf({ type: 'object', required: ['_id', 'name', 'type_arr'], properties: { _id: STR, name: STR, type_arr: { type: 'array', items: STR } } }),
+      },
+    },
+    async (request) => {
+      const { companyId } = sessionOf(request);
+      const { devId, pageno, pagesize } = request.body;
+      if (!(await db.devices.find(companyId, devId))) return refusal(404, deviceTexts.deviceNotFound);
+      const people = await db.devices.enrolledAnyKind(companyId, devId, pageOf(pageno, pagesize));
+      return ok(people.map((p) => ({ _id: p.personId, name: p.name, type_arr: features.filter((f) => p.kinds.includes(f.kind)).map((f) => f.terminal) })));
+    },
+  );
+
+  // 1 once the terminal reported the feature taken, 0 otherwise.
+  app.post<{ Body: EnrolBody & { type: BiometricKind } }>(
+    '/device/emp/feature/info',
+    {
+      config: admin,
+      schema: {
+        body: { ...enrolBody, required: ['empId', 'devId', 'type'], properties: { ...enrolBody.properties, type: { type: 'string', enum: ['face', 'finger'] } } },
+        response: { 200: envelopeSchema({ type: 'integer' }) },
+      },
+    },
+    async (request) => {
+      const target = await enrolTarget(request, request.body);
+      if (target.refused) return target.refused;
+      const enrolled = await db.devices.isEnrolled(target.companyId, target.device.id, target.empId, request.body.type);
+      return ok(enrolled ? 1 : 0);
+    },
+  );
+
+  for (const feature of features) {
+    // The terminal's result comes later on the broker; this only hands the order over.
+    app.post<{ Body: EnrolBody }>(`/device/${feature.kind}/add`, { config: admin, schema: { body: enrolBody, response: plainReply } }, async (request) => {
+      const target = await enrolTarget(request, request.body);
+      if (target.refused) return target.refused;
+      const { device } = target;
+      if (!device.kinds.includes(feature.terminal)) return refusal(400, feature.unsupported);
+      await db.devices.requestEnrolment(device, target.empId, feature.kind, now());
+      try {
+        await terminals.enrol(device.sn, feature.kind, device.id, target.empId);
+      } catch (error) {
+        if (error instanceof TerminalUnreachable) return refusal(503, deviceTexts.unreachable);
+        throw error;
+      }
+      return ok(null, deviceTexts.enrolStarted);
+    });
+
+    app.post<{ Body: EnrolBody }>(`/device/${feature.kind}/delete`, { config: admin, schema: { body: enrolBody, response: plainReply } }, async (request) => {
+      const { empId, devId } = request.body;
+      const removed = await db.devices.removeEnrolment(sessionOf(request).companyId, devId, empId, feature.kind);
+      return removed ? ok(null, deviceTexts.removed) : refusal(404, feature.notEnrolled);
+    });
+  }
+
+  // A picture uploaded before (for a punch, say) named by its address, checked as a punch's pictures are.
+  app.post<{ Body: EnrolBody & { url: string } }>(
+    '/device/emp/image/upload',
+    {
+      config: admin,
+      schema: { body: { ...enrolBody, required: ['empId', 'devId', 'url'], properties: { ...enrolBody.properties, url: { type: 'string', maxLength: 300 } } }, response: plainReply },
+    },
+    async (request) => {
+      const target = await enrolTarget(request, request.body);
+      if (target.refused) return target.refused;
+      const pictureId = await issuedPicture(target.companyId, request.body.url);
+      if (!pictureId) return refusal(400, deviceTexts.badPicture);
+      const set = await db.devices.setFaceImage(target.companyId, target.device.id, target.empId, pictureId, now());
+      return set ? ok(null, deviceTexts.uploaded) : refusal(404, deviceTexts.deviceNotFound);
+    },
+  );
+
+  await app.register(async (scope) => {
+    // Only this route reads multipart bodies; the JSON routes beside it keep refusing them.
+    await scope.register(fastifyMultipart, {
+      throwFileSizeLimit: true,
+      limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 4, parts: 5, fieldSize: 1024, fieldNameSize: 64, headerPairs: 20 },
+    });
+    const { RequestFileTooLargeError, FilesLimitError, FieldsLimitError, PartsLimitError, InvalidMultipartContentTypeError } = scope.multipartErrors;
+
+    // The form fields name the device and the person before the file comes, so a picture for a
+    // device or person that is not the company's is never stored.
+    const uploadReply = { ...plainReply, 413: envelopeSchema({ type: 'null' }) };
+    scope.post('/device/face/image', { config: admin, schema: { response: uploadReply } }, async (request, reply) => {
+      const session = sessionOf(request);
+      const fields: Partial<EnrolBody> = {};
+      let target: Target | undefined;
+      let received: Received | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if ((part.fieldname === 'empId' || part.fieldname === 'devId') && typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (part.fieldname !== 'file' || received || target) {
+            part.file.resume();
+            continue;
+          }
+          const { empId, devId } = fields;
+          target = empId && devId ? await enrolTarget(request, { empId, devId }) : { refused: refusal(400, deviceTexts.idsFirst) };
+          if (target.refused) part.file.resume();
+          else received = await pictures.receive(part.file, session);
+        }
+      } catch (error) {
+        if (error instanceof RequestFileTooLargeError) received = { kind: 'too-large' };
+        else if (error instanceof FilesLimitError || error instanceof FieldsLimitError || error instanceof PartsLimitError) {
+          if (!received) return refusal(400, pictureTexts.oneAtATime);
+        } else if (error instanceof InvalidMultipartContentTypeError) return refusal(400, pictureTexts.notMultipart);
+        else throw error;
+      }
+      if (target?.refused) return target.refused;
+      if (!target || !received) return refusal(400, pictureTexts.noFile);
+      switch (received.kind) {
+        case 'too-large':
+          return reply.code(413).send(refusal(413, pictureTexts.tooLarge(maxMb)));
+        case 'not-picture':
+          return refusal(400, pictureTexts.notPicture);
+        case 'stored': {
+          const pictureId = await issuedPicture(target.companyId, received.url);
+          if (!pictureId) throw new Error('a picture just stored is not found by its name');
+          const set = await db.devices.setFaceImage(target.companyId, target.device.id, target.empId, pictureId, now());
+          return set ? ok(null, deviceTexts.uploaded) : refusal(404, deviceTexts.deviceNotFound);
+        }
+      }
+    });
+  });
+};

@@ -1,0 +1,31 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { sameSecret, type TerminalAuthenticator } from '../broker/index.ts';
+import type { DevicesRepository } from '../db/repositories.ts';
+
+// A drawn 32-byte secret has all the entropy a slow hash would add, so a plain digest is enough
+// and keeps every broker login cheap.
+export function terminalSecretHash(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+/** Terminals sign in with their serial number and their own secret. */
+export function registryAuthenticator(devices: Pick<DevicesRepository, 'secretHashOf'>): TerminalAuthenticator {
+  return {
+    async check(username, password) {
+      if (!username || !password) return false;
+      const stored = await devices.secretHashOf(username);
+      // A terminal without a secret yet cannot sign in at all.
+      if (!stored) return false;
+      return sameSecret(terminalSecretHash(password), stored);
+    },
+  };
+}
+
+/**
+ * Draws a new broker secret for the terminal and keeps only its hash; the secret is returned once,
+ * to be put on the terminal. Undefined for an unknown serial number.
+ */
+export async function issueTerminalSecret(devices: Pick<DevicesRepository, 'setSecretHash'>, sn: string): Promise<string | undefined> {
+  const secret = randomBytes(32).toString('base64url');
+  return (await devices.setSecretHash(sn, terminalSecretHash(secret))) ? secret : undefined;
+}
