@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { ServiceSettings } from '../server/src/settings.ts';
 import { startService, type RunningService } from '../server/src/start.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -31,13 +32,13 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The whole stack on a free port with a fresh data directory, as a user would run it. */
-export async function startStack(): Promise<Stack> {
+/** The whole stack on a free port with a fresh data directory, as a user would run it; `settings` as an operator would set them. */
+export async function startStack(settings: Partial<ServiceSettings> = {}): Promise<Stack> {
   const appDir = join(repoRoot, 'app', 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
   const password = randomBytes(9).toString('base64url');
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, appDir, settings: { demoPassword: password } });
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, appDir, settings: { ...settings, demoPassword: password } });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

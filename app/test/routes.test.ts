@@ -34,5 +34,6 @@ describe('route table', () => {
         expect(file, `${route.path} is built but not registered`).toBeUndefined();
       }
     }
-  });
+    // Every page of the app is compiled here on first import.
+  }, 30_000);
 });
