@@ -210,7 +210,19 @@ export function sqliteApplications(db: SqliteDatabase): ApplicationsRepository {
     },
   };
 
+  const approved = db.prepare<{ company: string; from: string; to: string }, { person_id: string; kind: 'leave' | 'btrip' | 'append'; begin_time: string; end_time: string; att_time: string | null }>(
+    `SELECT a.person_id, a.kind, a.begin_time, a.end_time, x.att_time FROM applications a
+       LEFT JOIN append_applications x ON x.application_id = a.id
+      WHERE a.company_id = @company AND a.kind IN ('leave', 'btrip', 'append') AND a.result = 'passed'
+        AND substr(a.begin_time, 1, 10) <= @to AND substr(a.end_time, 1, 10) >= @from`,
+  );
+
   return {
+    async approvedOfCompany(companyId, from, to) {
+      return approved
+        .all({ company: companyId, from, to })
+        .map((r) => ({ personId: r.person_id, kind: r.kind, beginTime: r.begin_time, endTime: r.end_time, attTime: r.att_time ?? '' }));
+    },
     async file(applications) {
       try {
         return file.immediate(applications);

@@ -57,6 +57,13 @@ export function sqlitePunches(db: SqliteDatabase): PunchesRepository {
       ORDER BY punched_at, id LIMIT ? OFFSET ?`,
   );
   const count = db.prepare<[string, number, number], { n: number }>('SELECT COUNT(*) AS n FROM punches WHERE person_id = ? AND punched_at >= ? AND punched_at < ?');
+  // Rows as arrays: a month of a large company is a few hundred thousand of them.
+  const ofCompany = db
+    .prepare<[string, number, number], [person_id: string, punched_at: number]>(
+      `SELECT person_id, punched_at FROM punches WHERE company_id = ? AND punched_at >= ? AND punched_at < ? AND is_valid = 1
+        ORDER BY punched_at`,
+    )
+    .raw();
 
   const record = db.transaction((p: NewPunch, quietSince: number): { stored: true; id: string } | { stored: false } => {
     if (latest.get(p.personId, quietSince)) return { stored: false };
@@ -73,6 +80,9 @@ export function sqlitePunches(db: SqliteDatabase): PunchesRepository {
         (r): StoredPunch => ({ id: r.id, at: r.punched_at, address: r.address, isValid: r.is_valid === 1, phoneTime: r.phone_time, clockSkew: r.clock_skew === 1 }),
       );
       return { list, total: count.get(personId, from, to)?.n ?? 0 };
+    },
+    async ofCompany(companyId, from, to) {
+      return ofCompany.all(companyId, from, to).map(([personId, at]) => ({ personId, at }));
     },
   };
 }

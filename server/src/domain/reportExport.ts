@@ -1,0 +1,240 @@
+// Report workbooks: made from the same figures the statistics screens show, kept for a week, and
+// reached through links that work outside the app. A link is a random token (only its hash is
+// stored) that opens that one file until the export expires; nothing else about it is guessable.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import type { CountedPerson, Repositories, ReportType } from '../db/repositories.ts';
+import { datesBetween, monthFigure, type WallClock } from './figures.ts';
+import { dateTimeText, dayRange, parseDate } from './localTime.ts';
+import { dailyRecordOf, lastDayOf, monthlyRecordOf, monthsOf, type Statistics } from './statistics.ts';
+
+export const REPORT_FILE_PATH = '/app/report/file/';
+export const EXPORT_TTL_MS = 7 * 86_400_000;
+export const MAX_RANGE_DAYS = 366;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const FILE_NAME = /^[0-9a-f]{24}\.xlsx$/;
+
+export const reportTypeNames: Record<ReportType, string> = { attlog: '打卡记录', daily: '考勤日报', monthly: '考勤月报' };
+
+export const exportTexts = {
+  badDate: '日期格式应为 YYYY-MM-DD',
+  endBeforeBegin: '结束日期不能早于开始日期',
+  tooLong: `导出的时间范围不能超过${MAX_RANGE_DAYS}天`,
+} as const;
+
+/** Why the range cannot be exported; undefined when it can. */
+export function rangeRefusal(begin: string, end: string): string | undefined {
+  if (!parseDate(begin) || !parseDate(end) || begin.length !== 10 || end.length !== 10) return exportTexts.badDate;
+  if (end < begin) return exportTexts.endBeforeBegin;
+  if (datesBetween(begin, end).length > MAX_RANGE_DAYS) return exportTexts.tooLong;
+  return undefined;
+}
+
+export interface ExportOrder {
+  companyId: string;
+  personId: string;
+  type: ReportType;
+  deptIds: readonly string[];
+  beginDate: string;
+  endDate: string;
+}
+
+export interface ExportListItem {
+  type: string;
+  timerange: string;
+  createtime: string;
+  fileurl: string;
+}
+
+export interface ReportFile {
+  stream: Readable;
+  size: number;
+  /** What a browser saves it as. */
+  downloadName: string;
+}
+
+export interface ReportExportsDeps {
+  db: Repositories;
+  statistics: Statistics;
+  dir: string;
+  /** The origin links start with; '' takes the one each listing was asked on. */
+  publicOrigin: string;
+  now: () => number;
+}
+
+interface Column {
+  header: string;
+  width: number;
+}
+
+const col = (header: string, width = 12): Column => ({ header, width });
+
+const columns: Record<ReportType, Column[]> = {
+  attlog: [col('姓名'), col('工号'), col('部门'), col('打卡日期'), col('打卡时间')],
+  daily: [
+    col('日期'), col('姓名'), col('工号'), col('部门'), col('上班时间'), col('下班时间'), col('签到时间', 20), col('签退时间', 20),
+    col('应出勤（分钟）', 16), col('实出勤（分钟）', 16), col('迟到（分钟）', 14), col('早退（分钟）', 14), col('缺勤（分钟）', 14),
+  ],
+  monthly: [
+    col('月份'), col('姓名'), col('工号'), col('部门'), col('排班（天）'), col('应上班（天）', 14),
+    col('应出勤（分钟）', 16), col('实出勤（分钟）', 16), col('应出勤（小时）', 16), col('实出勤（小时）', 16), col('应出勤（天）', 14), col('实出勤（天）', 14),
+    col('迟到次数'), col('迟到（分钟）', 14), col('早退次数'), col('早退（分钟）', 14), col('缺勤次数'), col('缺勤（分钟）', 14),
+  ],
+};
+
+type Row = (string | number)[];
+
+const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+export class ReportExports {
+  constructor(private readonly deps: ReportExportsDeps) {}
+
+  /** Writes the workbook, then records it; a workbook that fails half-way is removed and not listed. */
+  async order(order: ExportOrder): Promise<void> {
+    const { db, dir, now } = this.deps;
+    await this.removeExpired();
+    const persons = await this.deps.statistics.persons(order.companyId, order.deptIds);
+    // Made on the first export, so a service that never exports leaves no directory behind.
+    await mkdir(dir, { recursive: true });
+    const fileName = `${randomBytes(12).toString('hex')}.xlsx`;
+    const temporary = join(dir, `.partial-${fileName}`);
+    const target = join(dir, fileName);
+    let kept: string | undefined = temporary;
+    try {
+      // Without styles: they cost about two fifths of a large export's time, for a bold header only.
+      const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: temporary, useStyles: false, useSharedStrings: false });
+      const sheet = workbook.addWorksheet(reportTypeNames[order.type]);
+      sheet.columns = columns[order.type].map((c) => ({ header: c.header, width: c.width }));
+      for await (const row of this.rows(order, persons)) sheet.addRow(row).commit();
+      sheet.commit();
+      await workbook.commit();
+      await rename(temporary, target);
+      kept = target;
+      const createdAt = now();
+      await db.reports.addExport({
+        companyId: order.companyId,
+        type: order.type,
+        beginDate: order.beginDate,
+        endDate: order.endDate,
+        deptIds: order.deptIds,
+        fileName,
+        createdBy: order.personId,
+        createdAt,
+        expiresAt: createdAt + EXPORT_TTL_MS,
+      });
+      kept = undefined;
+    } finally {
+      if (kept) await unlink(kept).catch(ignoreMissing);
+    }
+  }
+
+  /** The rows of the report, month by month, so a year of a large company is never held at once. */
+  private async *rows(order: ExportOrder, persons: readonly CountedPerson[]): AsyncGenerator<Row> {
+    const { statistics } = this;
+    const clock = statistics.clock();
+    const today = statistics.today();
+    const end = order.endDate < today ? order.endDate : today;
+    if (order.type === 'monthly') {
+      for (const { month } of monthsOf(order.beginDate, order.endDate)) {
+        if (`${month}-01` > today) break;
+        const last = lastDayOf(month) < today ? lastDayOf(month) : today;
+        for (const { person, since, days } of await statistics.figures(order.companyId, persons, `${month}-01`, last, clock)) {
+          if (since > last) continue;
+          const r = monthlyRecordOf(person, month, monthFigure(days));
+          yield [month, r.name, r.code, r.deptname, r.scheduledday, r.ondutyday, r.spantime, r.facttime, r.spanhour, r.facthour, r.spanday, r.factday,
+            r.latecount, r.latetime, r.earlycount, r.earlytime, r.absentcount, r.absenttime];
+        }
+      }
+      return;
+    }
+    if (order.type === 'attlog') {
+      yield* this.punchRows(order, persons, end, clock);
+      return;
+    }
+    for (const chunk of monthsOf(order.beginDate, end)) {
+      const figures = await statistics.figures(order.companyId, persons, chunk.from, chunk.to, clock);
+      for (let i = 0; i < (figures[0]?.days.length ?? 0); i++) {
+        for (const { person, since, days } of figures) {
+          if (days[i].date < since) continue;
+          const r = dailyRecordOf(person, days[i], clock);
+          yield [r.attdate, r.name, r.code, r.deptname, r.shiftstarttime, r.shiftendtime, r.clockintime, r.clockouttime,
+            r.spantime, r.facttime, r.latetime, r.earlytime, r.absenttime];
+        }
+      }
+    }
+  }
+
+  private get statistics(): Statistics {
+    return this.deps.statistics;
+  }
+
+  private async *punchRows(order: ExportOrder, persons: readonly CountedPerson[], end: string, clock: WallClock): AsyncGenerator<Row> {
+    const timeZone = this.statistics.timeZone;
+    const byId = new Map(persons.map((p) => [p.id, p]));
+    for (const chunk of monthsOf(order.beginDate, end)) {
+      const from = dayRange(parseDate(chunk.from)!, timeZone).from;
+      const to = dayRange(parseDate(chunk.to)!, timeZone).to;
+      const punches = await this.deps.db.punches.ofCompany(order.companyId, from, to);
+      for (const p of punches) {
+        const person = byId.get(p.personId);
+        if (!person) continue;
+        const text = clock.textOf(p.at);
+        yield [person.name, person.code, person.deptName, text.slice(0, 10), text.slice(11)];
+      }
+    }
+  }
+
+  /**
+   * Live exports, newest first, each with a fresh link. The link is always a whole address: it is
+   * copied out of the app, where an address relative to the service leads nowhere.
+   */
+  async list(companyId: string, page: { limit: number; offset: number }, requestOrigin: string): Promise<{ list: ExportListItem[]; total: number }> {
+    const { db, now, publicOrigin } = this.deps;
+    await this.removeExpired();
+    const { list, total } = await db.reports.exports(companyId, now(), page);
+    const items: ExportListItem[] = [];
+    for (const e of list) {
+      const token = randomBytes(32).toString('base64url');
+      if (!(await db.reports.addLink(companyId, e.id, hashOf(token)))) continue;
+      items.push({
+        type: reportTypeNames[e.type],
+        timerange: `${e.beginDate} 至 ${e.endDate}`,
+        createtime: dateTimeText(e.createdAt, this.statistics.timeZone),
+        fileurl: `${publicOrigin || requestOrigin}${REPORT_FILE_PATH}${token}`,
+      });
+    }
+    return { list: items, total };
+  }
+
+  /** The file behind a live link; undefined for an expired, unknown or malformed one. */
+  async open(token: string): Promise<ReportFile | undefined> {
+    if (!TOKEN.test(token)) return undefined;
+    const file = await this.deps.db.reports.fileOfLink(hashOf(token), this.deps.now());
+    if (!file || !FILE_NAME.test(file.fileName)) return undefined;
+    const path = join(this.deps.dir, file.fileName);
+    try {
+      const { size } = await stat(path);
+      return { stream: createReadStream(path), size, downloadName: `${reportTypeNames[file.type]}_${file.beginDate}_${file.endDate}.xlsx` };
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  private async removeExpired(): Promise<void> {
+    for (const name of await this.deps.db.reports.removeExpired(this.deps.now())) {
+      if (FILE_NAME.test(name)) await unlink(join(this.deps.dir, name)).catch(ignoreMissing);
+    }
+  }
+}
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+
+function ignoreMissing(error: unknown): void {
+  if (!isMissing(error)) throw error;
+}

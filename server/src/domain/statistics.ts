@@ -1,0 +1,281 @@
+// The company's attendance by day and by month: reads a range's rows once (persons, schedule,
+// rules, punches, passed applications) and hands them to the figures. A person's daily and
+// monthly records are not stored: their ids name the person and the day or month, and a record
+// is worked out again when it is asked for, so it always agrees with the punches behind it.
+
+import type { CountedPerson, Repositories } from '../db/repositories.ts';
+import { addDays, datesBetween, eventsOf, monthFigure, personDays, WallClock, type DayFigure, type MonthFigure } from './figures.ts';
+import { localDateOf, parseDate } from './localTime.ts';
+
+export interface StatisticsDeps {
+  db: Repositories;
+  timeZone: string;
+  now: () => number;
+}
+
+export interface PersonFigures {
+  person: CountedPerson;
+  /** The person's first day on the roster: the day he or she was added, or of an earlier punch. */
+  since: string;
+  /** One a day of the range asked for. */
+  days: DayFigure[];
+}
+
+export interface ReportEntry {
+  _id: string;
+  name: string;
+}
+
+export interface DailyTotals {
+  checkedIn: ReportEntry[];
+  late: ReportEntry[];
+  early: ReportEntry[];
+  absent: ReportEntry[];
+}
+
+export interface MonthlyTotals {
+  total: ReportEntry[];
+  late: ReportEntry[];
+  early: ReportEntry[];
+  absent: ReportEntry[];
+}
+
+export interface DailyRecord {
+  attdate: string;
+  name: string;
+  code: string;
+  deptname: string;
+  shiftstarttime: string;
+  shiftendtime: string;
+  clockintime: string;
+  clockouttime: string;
+  spantime: number;
+  facttime: number;
+  latetime: number;
+  earlytime: number;
+  absenttime: number;
+}
+
+export interface MonthlyRecord {
+  deptid: string;
+  employeeid: string;
+  code: string;
+  name: string;
+  deptname: string;
+  attmonth: string;
+  scheduledday: number;
+  ondutyday: number;
+  spantime: number;
+  facttime: number;
+  spanhour: number;
+  spanday: number;
+  facthour: number;
+  factday: number;
+  latecount: number;
+  latetime: number;
+  earlycount: number;
+  earlytime: number;
+  absentcount: number;
+  absenttime: number;
+}
+
+/** The department a request names is not the company's. */
+export class UnknownDepartment extends Error {}
+
+// A record id is the person's id followed by the day (YYYYMMDD) or the month (YYYYMM).
+const DAILY_ID = /^([0-9a-f]{24})(\d{4})(\d{2})(\d{2})$/;
+const MONTHLY_ID = /^([0-9a-f]{24})(\d{4})(\d{2})$/;
+export const dailyId = (personId: string, date: string) => personId + date.replaceAll('-', '');
+export const monthlyId = (personId: string, month: string) => personId + month.replace('-', '');
+
+export function lastDayOf(month: string): string {
+  const [y, m] = month.split('-').map(Number);
+  return `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
+}
+
+/** The range cut at month ends: the free late and early times start again with each month. */
+export function monthsOf(from: string, to: string): { month: string; from: string; to: string }[] {
+  const chunks: { month: string; from: string; to: string }[] = [];
+  for (let start = from; start <= to; start = addDays(lastDayOf(start.slice(0, 7)), 1)) {
+    const end = lastDayOf(start.slice(0, 7));
+    chunks.push({ month: start.slice(0, 7), from: start, to: end < to ? end : to });
+  }
+  return chunks;
+}
+
+function byPerson<T extends { personId: string }, V>(rows: readonly T[], value: (row: T) => V): Map<string, V[]> {
+  const map = new Map<string, V[]>();
+  for (const row of rows) {
+    const list = map.get(row.personId);
+    if (list) list.push(value(row));
+    else map.set(row.personId, [value(row)]);
+  }
+  return map;
+}
+
+const entryOf = (id: string, person: CountedPerson): ReportEntry => ({ _id: id, name: person.name });
+
+export class Statistics {
+  constructor(private readonly deps: StatisticsDeps) {}
+
+  get timeZone(): string {
+    return this.deps.timeZone;
+  }
+
+  /** Wall-clock conversions, cached: one for a request or an export, not for the service's life. */
+  clock(): WallClock {
+    return new WallClock(this.deps.timeZone);
+  }
+
+  today(): string {
+    return localDateOf(this.deps.now(), this.deps.timeZone);
+  }
+
+  /** The persons counted: the company's, or those of one department and its sub-departments. */
+  async persons(companyId: string, deptIds: readonly string[]): Promise<CountedPerson[]> {
+    const persons = await this.deps.db.reports.persons(companyId, deptIds[0] ?? null);
+    if (!persons) throw new UnknownDepartment();
+    return persons;
+  }
+
+  /**
+   * Figures of each person for the days `from` to `to`, which lie in one month. The month's
+   * earlier days are worked out too, since they use up its free late and early times.
+   */
+  async figures(companyId: string, persons: readonly CountedPerson[], from: string, to: string, clock = this.clock()): Promise<PersonFigures[]> {
+    const { db, timeZone, now } = this.deps;
+    const monthStart = `${from.slice(0, 7)}-01`;
+    const [schedule, rules, punches, approved] = await Promise.all([
+      db.attendance.schedule(companyId, { from: monthStart, to }),
+      db.attendance.rules(companyId),
+      // A night shift of the last day ends the morning after; a day's window may open the evening before.
+      db.punches.ofCompany(companyId, clock.at(addDays(monthStart, -1), '00:00'), clock.at(addDays(to, 2), '00:00')),
+      db.applications.approvedOfCompany(companyId, addDays(monthStart, -1), addDays(to, 1)),
+    ]);
+    const punchesOf = byPerson(punches, (p) => p.at);
+    const approvedOf = byPerson(approved, (a) => a);
+
+    const ctx = { schedule, rules, timeZone, now: now(), clock };
+    const dates = datesBetween(monthStart, to);
+    const skip = dates.indexOf(from);
+    return persons.map((person) => {
+      const own = punchesOf.get(person.id) ?? [];
+      const joined = clock.dateOf(person.createdAt);
+      const firstPunch = own.length > 0 ? clock.dateOf(own[0]) : joined;
+      const since = firstPunch < joined ? firstPunch : joined;
+      const events = eventsOf(own, approvedOf.get(person.id) ?? [], clock);
+      const days = personDays(ctx, { id: person.id, departmentId: person.deptId }, events, dates, since).slice(skip);
+      return { person, since, days };
+    });
+  }
+
+  async daily(companyId: string, date: string, deptIds: readonly string[]): Promise<DailyTotals> {
+    const totals: DailyTotals = { checkedIn: [], late: [], early: [], absent: [] };
+    const persons = await this.persons(companyId, deptIds);
+    if (date > this.today()) return totals;
+    for (const { person, days } of await this.figures(companyId, persons, date, date)) {
+      const day = days[0];
+      const entry = entryOf(dailyId(person.id, date), person);
+      if (day.punched) totals.checkedIn.push(entry);
+      if (day.lateCount > 0) totals.late.push(entry);
+      if (day.earlyCount > 0) totals.early.push(entry);
+      if (day.absentCount > 0) totals.absent.push(entry);
+    }
+    return totals;
+  }
+
+  async monthly(companyId: string, month: string, deptIds: readonly string[]): Promise<MonthlyTotals> {
+    const totals: MonthlyTotals = { total: [], late: [], early: [], absent: [] };
+    const persons = await this.persons(companyId, deptIds);
+    const today = this.today();
+    const from = `${month}-01`;
+    if (from > today) return totals;
+    const last = lastDayOf(month);
+    const to = last < today ? last : today;
+    for (const { person, since, days } of await this.figures(companyId, persons, from, to)) {
+      if (since > to) continue;
+      const m = monthFigure(days);
+      const entry = entryOf(monthlyId(person.id, month), person);
+      totals.total.push(entry);
+      if (m.lateCount > 0) totals.late.push(entry);
+      if (m.earlyCount > 0) totals.early.push(entry);
+      if (m.absentCount > 0) totals.absent.push(entry);
+    }
+    return totals;
+  }
+
+  /** Undefined for a malformed id or a person not of the company. */
+  async dailyRecord(companyId: string, id: string): Promise<DailyRecord | undefined> {
+    const match = DAILY_ID.exec(id);
+    if (!match) return undefined;
+    const date = `${match[2]}-${match[3]}-${match[4]}`;
+    if (!parseDate(date)) return undefined;
+    const person = await this.deps.db.reports.person(companyId, match[1]);
+    if (!person) return undefined;
+    const clock = this.clock();
+    const [{ days }] = await this.figures(companyId, [person], date, date, clock);
+    return dailyRecordOf(person, days[0], clock);
+  }
+
+
+  async monthlyRecord(companyId: string, id: string): Promise<MonthlyRecord | undefined> {
+    const match = MONTHLY_ID.exec(id);
+    if (!match || Number(match[3]) < 1 || Number(match[3]) > 12) return undefined;
+    const month = `${match[2]}-${match[3]}`;
+    const person = await this.deps.db.reports.person(companyId, match[1]);
+    if (!person) return undefined;
+    const [{ days }] = await this.figures(companyId, [person], `${month}-01`, lastDayOf(month));
+    return monthlyRecordOf(person, month, monthFigure(days));
+  }
+}
+
+export function dailyRecordOf(person: CountedPerson, day: DayFigure, clock: WallClock): DailyRecord {
+  const due = day.mustPunch && day.shift && day.shift.pairs.length > 0 ? day.shift : undefined;
+  return {
+    attdate: day.date,
+    name: person.name,
+    code: person.code,
+    deptname: person.deptName,
+    shiftstarttime: due?.pairs[0].btime ?? '',
+    shiftendtime: due?.pairs.at(-1)?.etime ?? '',
+    clockintime: timeOfDay(day.clockIn, day.date, clock),
+    clockouttime: timeOfDay(day.clockOut, day.date, clock),
+    spantime: day.spanMinutes,
+    facttime: day.factMinutes,
+    latetime: day.lateMinutes,
+    earlytime: day.earlyMinutes,
+    absenttime: day.absentMinutes,
+  };
+}
+
+/** HH:mm:ss on the record's own day; with the date in front on another (a night shift's morning). */
+function timeOfDay(at: number | undefined, date: string, clock: WallClock): string {
+  if (at === undefined) return '';
+  const text = clock.textOf(at);
+  return text.startsWith(date) ? text.slice(11) : text;
+}
+
+export function monthlyRecordOf(person: CountedPerson, month: string, m: MonthFigure): MonthlyRecord {
+  return {
+    deptid: person.deptId ?? '',
+    employeeid: person.id,
+    code: person.code,
+    name: person.name,
+    deptname: person.deptName,
+    attmonth: month,
+    scheduledday: m.scheduledDays,
+    ondutyday: m.ondutyDays,
+    spantime: m.spanMinutes,
+    facttime: m.factMinutes,
+    spanhour: m.spanHours,
+    spanday: m.spanDays,
+    facthour: m.factHours,
+    factday: m.factDays,
+    latecount: m.lateCount,
+    latetime: m.lateMinutes,
+    earlycount: m.earlyCount,
+    earlytime: m.earlyMinutes,
+    absentcount: m.absentCount,
+    absenttime: m.absentMinutes,
+  };
+}
