@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { setUpBroker } from './broker/index.ts';
 import { openRepositories } from './db/index.ts';
 import { Applications } from './domain/applications.ts';
 import type { Repositories } from './db/repositories.ts';
@@ -9,22 +10,30 @@ import { LoginLimiter } from './domain/loginLimiter.ts';
 import { PasswordReset } from './domain/passwordReset.ts';
 import { PictureStore } from './domain/pictures.ts';
 import { Punching } from './domain/punching.ts';
+import { ReportExports } from './domain/reportExport.ts';
 import { Registration } from './domain/registration.ts';
 import { SignIn } from './domain/signIn.ts';
 import { DevSmsSender, HttpSmsSender, SmsOutbox, type SmsSender } from './domain/sms.ts';
 import { SmsCodes } from './domain/smsCodes.ts';
+import { Statistics } from './domain/statistics.ts';
 import { appFiles } from './http/appFiles.ts';
 import { authenticate } from './http/auth.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
 import { applySecurityHeaders } from './http/security.ts';
 import { applicationRoutes } from './routes/applications.ts';
 import { approverRoutes } from './routes/approvers.ts';
+import { attendanceRoutes } from './routes/attendance.ts';
+import { brokerRoutes } from './routes/broker.ts';
 import { configRoutes } from './routes/config.ts';
+import { deviceRoutes } from './routes/devices.ts';
 import { organisationRoutes } from './routes/organisation.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { punchRoutes } from './routes/punch.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { userRoutes } from './routes/user.ts';
 import { resolveSettings, type ServiceSettings } from './settings.ts';
+import { registryAuthenticator } from './terminals/authenticator.ts';
+import { setUpTerminals } from './terminals/simulator.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +56,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where uploaded pictures are kept; `<dataDir>/uploads` unless given (tests give a temporary one). */
   uploadsDir?: string;
+  /** Where exported reports are kept; `<dataDir>/exports` unless given (tests give a temporary one). */
+  exportsDir?: string;
 }
 
 /** Routes may still be added to the returned instance until it is ready (tests add probes). */
@@ -118,13 +129,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
 
     await app.register(configRoutes, { settings });
+    await setUpBroker(app, { settings, terminals: registryAuthenticator(db.devices) });
+    await app.register(brokerRoutes);
     await app.register(userRoutes, { signIn, registration, smsCodes, passwordReset, captcha, db });
     await app.register(pictureRoutes, { pictures, maxMb: settings.uploadMaxMb });
     await app.register(punchRoutes, { punching, geocoderFor });
     const applications = new Applications({ db, pictures, timeZone: settings.timeZone, now });
     await app.register(applicationRoutes, { applications, db });
     await app.register(approverRoutes, { db });
+    await app.register(attendanceRoutes, { db, now });
     await app.register(organisationRoutes, { db, now });
+    const statistics = new Statistics({ db, timeZone: settings.timeZone, now });
+    const reportExports = new ReportExports({ db, statistics, dir: opts.exportsDir ?? join(settings.dataDir, 'exports'), publicOrigin: settings.publicOrigin, now });
+    await app.register(reportRoutes, { statistics, exports: reportExports });
+    await app.register(deviceRoutes, { db, pictures, terminals: setUpTerminals(app, { db, settings, now }), maxMb: settings.uploadMaxMb, now });
     if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
     return app;
   } catch (error) {

@@ -25,7 +25,7 @@ describe('the database file', () => {
     db.close();
     const again = openSqlite(file);
     try {
-      expect(again.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }]);
+      expect(again.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }, { version: 6 }, { version: 7 }, { version: 8 }]);
       expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(again.pragma('synchronous', { simple: true })).toBe(2); // FULL
       expect(again.pragma('foreign_keys', { simple: true })).toBe(1);

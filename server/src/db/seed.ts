@@ -4,6 +4,7 @@ import { workplaceAddress } from '../domain/geocoder.ts';
 import { dateText, dateTimeText, instantOf, localPartsOf } from '../domain/localTime.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { defaultSettings } from '../settings.ts';
+import { seedDemoTerminals } from '../terminals/seed.ts';
 import type { DirectoryImport, ImportedPunch, KindFields, NewWorkplace, Repositories, Usertype } from './repositories.ts';
 
 // The demo company lets a newcomer sign in at once. Every demo account shares one password,
@@ -112,6 +113,36 @@ function demoPunches(company: DemoCompany, member: DemoMember, index: number, no
   return punches;
 }
 
+/**
+ * The day the demo's statistics show something of each kind: the last working day (Monday to
+ * Friday, the default schedule plan) before the seed's day, within the punched days.
+ */
+export function demoStatisticsDay(now: number, timeZone: string): string {
+  const today = localPartsOf(now, timeZone);
+  for (let daysAgo = 1; ; daysAgo++) {
+    const day = new Date(Date.UTC(today.year, today.month - 1, today.day - daysAgo));
+    if (day.getUTCDay() !== 0 && day.getUTCDay() !== 6) return day.toISOString().slice(0, 10);
+  }
+}
+
+/** Who, on the statistics day, comes late, leaves early or stays away; everyone else is on time. */
+const STATISTICS_DAY_CONDUCT: Readonly<Record<string, 'late' | 'early' | 'absent'>> = { 李娜: 'late', 陈晓峰: 'early', 刘芳: 'absent' };
+
+function withStatisticsDay(company: DemoCompany, member: DemoMember, punches: ImportedPunch[], now: number, timeZone: string): ImportedPunch[] {
+  const conduct = company === demoCompanies[0] ? STATISTICS_DAY_CONDUCT[member.name] : undefined;
+  if (!conduct) return punches;
+  const day = demoStatisticsDay(now, timeZone);
+  return punches.flatMap((punch) => {
+    const t = localPartsOf(punch.at, timeZone);
+    if (dateText(t) !== day) return [punch];
+    if (conduct === 'absent') return [];
+    const morning = t.hour < 12;
+    if ((conduct === 'late') !== morning) return [punch];
+    const at = instantOf({ ...t, ...(morning ? { hour: 9, minute: 25, second: 0 } : { hour: 17, minute: 30, second: 0 }) }, timeZone);
+    return [{ ...punch, at, phoneTime: dateTimeText(at, timeZone) }];
+  });
+}
+
 export interface DemoAccount {
   phone: string;
   name: string;
@@ -168,7 +199,8 @@ export function demoCompanyImports({ now, timeZone }: DemoTime): DirectoryImport
     approvers: [...(company.approvers ?? [])],
     members: company.members.map((demo, index) => {
       const { signsIn, ...member } = demo;
-      return { ...member, accountPhone: signsIn ? member.phone : undefined, punches: signsIn ? demoPunches(company, demo, index, now, timeZone) : [] };
+      const punches = signsIn ? withStatisticsDay(company, demo, demoPunches(company, demo, index, now, timeZone), now, timeZone) : [];
+      return { ...member, accountPhone: signsIn ? member.phone : undefined, punches };
     }),
   }));
 }
@@ -190,6 +222,7 @@ export async function seedDemo(db: Repositories, options: { password?: string; n
   const timeZone = options.timeZone ?? defaultSettings.timeZone;
   await db.organisation.importDirectory(await demoDirectory(password, { now, timeZone }), now);
   await seedDemoApplications(db, { now, timeZone });
+  await seedDemoTerminals(db, now);
   return { accounts: demoAccounts(), ...(options.password === undefined ? { generatedPassword: password } : {}) };
 }
 
