@@ -161,12 +161,13 @@ describe('device access', () => {
 });
 
 describe('enrolment orders and face pictures', () => {
-  it('refuses an order the terminal cannot carry out', async () => {
-    const { call, deviceOf, personNamed } = await deviceApp();
+  it('refuses an order the terminal cannot carry out, leaving no order a later report could complete', async () => {
+    const { app, call, deviceOf, personNamed } = await deviceApp();
     for (const sn of [FINGER_ONLY, OFFLINE]) await call('/device/bind', { sn });
     const empId = await personNamed('李娜');
     expect(await call('/device/face/add', { empId, devId: (await deviceOf(FINGER_ONLY)).id })).toMatchObject({ msg: '该设备不支持人脸录入' });
     expect(await call('/device/finger/add', { empId, devId: (await deviceOf(OFFLINE)).id })).toMatchObject({ msg: deviceTexts.unreachable });
+    expect(await app.db.devices.pendingKinds((await deviceOf(OFFLINE)).id, empId)).toEqual([]);
     expect(await call('/device/finger/delete', { empId, devId: (await deviceOf(OFFLINE)).id })).toMatchObject({ msg: '该人员未在此设备录入指纹' });
   });
 

@@ -16,8 +16,12 @@ const MAX_FRAME_BYTES = 256 * 1024;
 const BAD_USERNAME_OR_PASSWORD = 4;
 const NOT_AUTHORIZED = 5;
 
+/** Told of every message a logged-in terminal published, once the broker has let it through. */
+export type TerminalPublishListener = (sn: string, topic: string, payload: Buffer) => void;
+
 export interface EmbeddedBrokerOptions extends BrokerPrincipals {
   log: FastifyBaseLogger;
+  onTerminalPublish?: TerminalPublishListener;
 }
 
 function refusedLogin(anonymous: boolean): AuthenticateError {
@@ -81,6 +85,14 @@ export async function attachBroker(server: Server, options: EmbeddedBrokerOption
       // where it may not is dropped.
       done(new Error(`publishing to ${packet.topic} is not allowed`));
     },
+  });
+  // Only the terminals' own messages are handed on: the simulator records what it plays itself,
+  // and the phones may not publish at all.
+  broker.on('publish', (packet, client) => {
+    const principal = client ? principals.get(client) : undefined;
+    if (principal?.kind !== 'terminal' || !options.onTerminalPublish) return;
+    const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'utf8') : Buffer.from(packet.payload);
+    options.onTerminalPublish(principal.sn, packet.topic, payload);
   });
   broker.on('clientError', (client, error) => log.info({ clientId: client.id, err: error.message }, 'broker client error'));
   broker.on('connectionError', (client, error) => log.info({ clientId: client.id, err: error.message }, 'broker connection error'));

@@ -102,6 +102,14 @@ export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
      ON CONFLICT (binding_id, person_id) DO UPDATE SET picture_id = excluded.picture_id, uploaded_at = excluded.uploaded_at`,
   );
 
+  const facePictures = db.prepare<{ company: string; binding: string; person: string | null }, { picture_id: string }>(
+    `SELECT f.picture_id FROM face_images f JOIN device_bindings b ON b.id = f.binding_id
+      WHERE b.company_id = @company AND f.binding_id = @binding AND (@person IS NULL OR f.person_id = @person)`,
+  );
+  const pending = db.prepare<[string, string], { kind: BiometricKind }>(
+    "SELECT kind FROM enrolments WHERE binding_id = ? AND person_id = ? AND state = 'pending' ORDER BY kind",
+  );
+
   const bind = db.transaction((companyId: string, sn: string, now: number): BindOutcome => {
     const terminal = terminalBySn.get(sn);
     if (!terminal) return { kind: 'unknown' };
@@ -202,6 +210,12 @@ export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
     },
     async setFaceImage(companyId, deviceId, personId, pictureId, now) {
       return setFaceImage.immediate(companyId, deviceId, personId, pictureId, now);
+    },
+    async facePictureIds(companyId, deviceId, personId) {
+      return facePictures.all({ company: companyId, binding: deviceId, person: personId ?? null }).map((r) => r.picture_id);
+    },
+    async pendingKinds(deviceId, personId) {
+      return pending.all(deviceId, personId).map((r) => r.kind);
     },
   };
 }

@@ -7,6 +7,14 @@ export function sqlitePictures(db: SqliteDatabase): PicturesRepository {
     'INSERT INTO pictures (id, company_id, person_id, file_name, type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const issued = db.prepare<[string, string], { id: string }>('SELECT id FROM pictures WHERE company_id = ? AND file_name = ?');
+  // Every table that names a picture is asked here; a picture still shown anywhere stays.
+  const removeUnreferenced = db.prepare<[string], { file_name: string }>(
+    `DELETE FROM pictures WHERE id = ?
+       AND NOT EXISTS (SELECT 1 FROM punch_pictures WHERE picture_id = pictures.id)
+       AND NOT EXISTS (SELECT 1 FROM application_attachments WHERE picture_id = pictures.id)
+       AND NOT EXISTS (SELECT 1 FROM face_images WHERE picture_id = pictures.id)
+     RETURNING file_name`,
+  );
 
   return {
     async add(p) {
@@ -19,6 +27,14 @@ export function sqlitePictures(db: SqliteDatabase): PicturesRepository {
         if (row) ids.set(name, row.id);
       }
       return ids;
+    },
+    async removeUnreferenced(ids) {
+      const removed: string[] = [];
+      for (const id of new Set(ids)) {
+        const row = removeUnreferenced.get(id);
+        if (row) removed.push(row.file_name);
+      }
+      return removed;
     },
   };
 }

@@ -2,6 +2,8 @@
 // answers synchronously, so that a PostgreSQL implementation can stand in without any caller
 // changing. No SQL and no row layout leaks past these interfaces.
 
+import type { AttendanceRules, CompanySchedule, ShiftDef, ShiftPair } from '../domain/schedule.ts';
+
 export type Usertype = 'superadmin' | 'employee';
 
 export interface AccountCredentials {
@@ -177,6 +179,8 @@ export interface PicturesRepository {
   add(picture: NewPicture): Promise<void>;
   /** Id of each of `fileNames` stored for the company, by file name; names it does not know are missing. */
   idsIssuedTo(companyId: string, fileNames: readonly string[]): Promise<Map<string, string>>;
+  /** Drops the rows of those of `ids` that nothing names any more; the file names of the rows dropped. */
+  removeUnreferenced(ids: readonly string[]): Promise<string[]>;
 }
 
 export interface NewPunch {
@@ -224,6 +228,8 @@ export interface PunchesRepository {
   record(punch: NewPunch, quietSince: number): Promise<{ stored: true; id: string } | { stored: false }>;
   /** The person's punches in [from, to), oldest first. */
   ofPerson(personId: string, from: number, to: number, page: Page): Promise<{ list: StoredPunch[]; total: number }>;
+  /** Instants of the company's valid punches in [from, to), oldest first. */
+  ofCompany(companyId: string, from: number, to: number): Promise<{ personId: string; at: number }[]>;
 }
 
 export interface ShiftPeriod {
@@ -259,6 +265,62 @@ export interface AttendancePlansRepository {
   ofPersons(companyId: string, personIds: readonly string[]): Promise<AttendancePlan[]>;
   /** The shift the person works on `date`; undefined when the person is not of the company. */
   shiftOn(companyId: string, personId: string, date: string): Promise<Shift | undefined>;
+}
+
+export interface ShiftEntry {
+  id: string;
+  name: string;
+  isDefault: boolean;
+}
+
+export interface ShiftFields {
+  name: string;
+  pairs: ShiftPair[];
+}
+
+export type ShiftWriteOutcome = 'done' | 'not-found' | 'name-taken';
+
+/** The attendance plan: `kqdate` YYYY-MM-DD, or '' while none was chosen. */
+export interface AttendanceSolution {
+  kqdate: string;
+  isPunch: boolean;
+  memo: string;
+}
+
+/** The company's schedule plan (its default plan): a shift on the working days 1 (Monday) to 7. */
+export interface SchedulePlanRecord {
+  id: string;
+  shiftId: string;
+  weekdays: number[];
+}
+
+export type FixedTarget = { scope: 'all' } | { scope: 'department' | 'employee'; ids: readonly string[] };
+export type FixedOutcome = 'done' | 'no-plan' | 'no-department' | 'no-person';
+/** 'part': persons and departments (with their sub-departments) by id. */
+export type FlexibleTarget = { scope: 'all' } | { scope: 'part'; ids: readonly string[] };
+export type FlexibleOutcome = 'done' | 'no-shift' | 'unknown-id';
+
+/** Shifts, plans, scheduling and rules of a company; another company's ids read as unknown. */
+export interface AttendanceRepository {
+  /** One consistent snapshot; `days` (YYYY-MM-DD, both included) narrows the flexible rows read. */
+  schedule(companyId: string, days?: { from: string; to: string }): Promise<CompanySchedule>;
+  rules(companyId: string): Promise<AttendanceRules>;
+  setRule<K extends keyof AttendanceRules>(companyId: string, kind: K, rule: AttendanceRules[K]): Promise<void>;
+  /** The default shift first, then in the order they were added. */
+  shifts(companyId: string): Promise<ShiftEntry[]>;
+  shift(companyId: string, id: string): Promise<ShiftDef | undefined>;
+  /** The new shift's id; undefined when the name is taken in the company (then nothing is written). */
+  addShift(companyId: string, fields: ShiftFields, now: number): Promise<string | undefined>;
+  updateShift(companyId: string, id: string, fields: ShiftFields): Promise<ShiftWriteOutcome>;
+  solution(companyId: string): Promise<AttendanceSolution>;
+  setSolution(companyId: string, solution: AttendanceSolution): Promise<void>;
+  schedulePlan(companyId: string): Promise<SchedulePlanRecord>;
+  /** False when the shift is not the company's; then nothing changes. */
+  setSchedulePlan(companyId: string, shiftId: string, weekdays: readonly number[]): Promise<boolean>;
+  /** Replaces the targets' fixed plan; every id checked first, all or nothing. */
+  scheduleFixed(companyId: string, planId: string, target: FixedTarget): Promise<FixedOutcome>;
+  /** The shift on each of `days` for the persons the target names now; all or nothing. */
+  scheduleFlexible(companyId: string, shiftId: string, days: readonly string[], target: FlexibleTarget): Promise<FlexibleOutcome>;
 }
 
 export interface Colleague {
@@ -365,6 +427,15 @@ export interface InboxItem extends ApplicationSummary {
 export type ActOutcome = 'done' | 'not-current' | 'finished';
 export type RevokeOutcome = 'done' | 'not-yours' | 'finished';
 
+/** A passed application as the statistics take it; times as the form sent them. */
+export interface ApprovedRecord {
+  personId: string;
+  kind: 'leave' | 'btrip' | 'append';
+  beginTime: string;
+  endTime: string;
+  attTime: string;
+}
+
 export interface ApplicationsRepository {
   /**
    * All of them, with their approval levels copied from the company's approvers (its first
@@ -375,6 +446,8 @@ export interface ApplicationsRepository {
   list(query: ApplicationQuery, page: { limit: number; offset: number }): Promise<{ list: ApplicationSummary[]; total: number }>;
   /** An application of the company; undefined for another company's or an unknown id. */
   find(companyId: string, id: string): Promise<ApplicationDetail | undefined>;
+  /** The company's passed leaves, trips and make-up punches whose time touches the days `from` to `to` (YYYY-MM-DD). */
+  approvedOfCompany(companyId: string, from: string, to: string): Promise<ApprovedRecord[]>;
   levels(applicationId: string): Promise<ApprovalLevel[]>;
   /** Passes or refuses one record, checks and change in one transaction. */
   act(record: { companyId: string; personId: string; recordId: string }, action: 'pass' | 'refuse', content: string, now: number): Promise<ActOutcome>;
@@ -476,6 +549,143 @@ export interface RosterRepository {
   transfer(companyId: string, personIds: readonly string[], departmentId: string | null): Promise<TransferOutcome>;
 }
 
+/** What a terminal reads: 'fp' is the fingerprint, as terminals and the app name it. */
+export type TerminalKind = 'face' | 'fp';
+export type BiometricKind = 'face' | 'finger';
+
+export interface NewTerminal {
+  sn: string;
+  name: string;
+  model: string;
+  kinds: TerminalKind[];
+  online: boolean;
+}
+
+export interface Terminal {
+  id: string;
+  sn: string;
+  name: string;
+  model: string;
+  kinds: TerminalKind[];
+  online: boolean;
+  lastSeenAt: number | null;
+}
+
+/** A terminal as its company sees it; `id` is the binding's, the device id of the app. */
+export interface BoundDevice extends Terminal {
+  terminalId: string;
+  companyId: string;
+}
+
+export type BindOutcome = { kind: 'bound'; id: string } | { kind: 'unknown' | 'taken' | 'already-yours' };
+
+export interface EnrolledPerson {
+  personId: string;
+  name: string;
+  /** File name of the person's face picture for the device; null when none was uploaded. */
+  faceFileName: string | null;
+  /** Address of the person's own picture, as the profile holds it. */
+  avatar: string | null;
+}
+
+export interface DevicePerson {
+  personId: string;
+  name: string;
+  deptId: string | null;
+  deptName: string;
+}
+
+/**
+ * The terminal registry, bindings and enrolments. An id of a device bound to another company
+ * reads as unknown everywhere a company is given.
+ */
+export interface DevicesRepository {
+  /** False when the serial number is registered already; then nothing changes. */
+  addTerminal(terminal: NewTerminal, now: number): Promise<boolean>;
+  terminalBySn(sn: string): Promise<Terminal | undefined>;
+  secretHashOf(sn: string): Promise<string | undefined>;
+  setSecretHash(sn: string, secretHash: string): Promise<boolean>;
+  markSeen(sn: string, online: boolean, at: number): Promise<void>;
+  /** Checks (known, free) and write in one step, so two companies cannot both bind one terminal. */
+  bind(companyId: string, sn: string, now: number): Promise<BindOutcome>;
+  /** Removes the binding with the company's enrolments and face pictures on it, in one transaction. */
+  unbind(companyId: string, id: string): Promise<boolean>;
+  ofCompany(companyId: string, page: Page): Promise<{ list: BoundDevice[]; total: number }>;
+  find(companyId: string, id: string): Promise<BoundDevice | undefined>;
+  findBySn(companyId: string, sn: string): Promise<BoundDevice | undefined>;
+  /** The device a terminal serves now, whoever it is bound to. */
+  boundTerminal(sn: string): Promise<BoundDevice | undefined>;
+  /** Marks the enrolment asked for; an enrolment already taken stays taken until the terminal reports anew. */
+  requestEnrolment(device: BoundDevice, personId: string, kind: BiometricKind, now: number): Promise<void>;
+  /** The terminal's report of a taken feature; false when the device is no longer bound or the person gone. */
+  completeEnrolment(deviceId: string, personId: string, kind: BiometricKind, confidence: number, now: number): Promise<boolean>;
+  /** False when the feature was not taken; a face goes with its picture on the device. */
+  removeEnrolment(companyId: string, deviceId: string, personId: string, kind: BiometricKind): Promise<boolean>;
+  isEnrolled(companyId: string, deviceId: string, personId: string, kind: BiometricKind): Promise<boolean>;
+  /** Persons with the feature taken on the device, by name (part of it), in roster order. */
+  enrolled(companyId: string, deviceId: string, kind: BiometricKind, name: string, page: Page): Promise<EnrolledPerson[]>;
+  /** Persons with any feature taken on the device, with the kinds taken. */
+  enrolledAnyKind(companyId: string, deviceId: string, page: Page): Promise<{ personId: string; name: string; kinds: BiometricKind[] }[]>;
+  /** The company's persons by name (part of it), in roster order. */
+  persons(companyId: string, name: string, page: Page): Promise<DevicePerson[]>;
+  setFaceImage(companyId: string, deviceId: string, personId: string, pictureId: string, now: number): Promise<boolean>;
+  /** Ids of the face pictures on the company's device, of one person when given. */
+  facePictureIds(companyId: string, deviceId: string, personId?: string): Promise<string[]>;
+  /** The kinds asked of the device for the person and not yet reported taken. */
+  pendingKinds(deviceId: string, personId: string): Promise<BiometricKind[]>;
+}
+
+/** A person as the statistics count him or her. */
+export interface CountedPerson {
+  id: string;
+  name: string;
+  code: string;
+  deptId: string | null;
+  deptName: string;
+  createdAt: number;
+}
+
+export type ReportType = 'attlog' | 'daily' | 'monthly';
+
+export interface NewReportExport {
+  companyId: string;
+  type: ReportType;
+  beginDate: string;
+  endDate: string;
+  deptIds: readonly string[];
+  fileName: string;
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ReportExport {
+  id: string;
+  type: ReportType;
+  beginDate: string;
+  endDate: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ReportsRepository {
+  /**
+   * The company's persons, or those of the department and its sub-departments, in roster order;
+   * undefined when the department is not the company's.
+   */
+  persons(companyId: string, departmentId: string | null): Promise<CountedPerson[] | undefined>;
+  person(companyId: string, personId: string): Promise<CountedPerson | undefined>;
+  addExport(record: NewReportExport): Promise<string>;
+  /** Live exports of the company, newest first. */
+  exports(companyId: string, now: number, page: Page): Promise<{ list: ReportExport[]; total: number }>;
+  /** Keeps the hash of a link to a live export of the company; the link dies with the export. */
+  addLink(companyId: string, exportId: string, tokenHash: string): Promise<boolean>;
+  /** The file of a live link; undefined for an expired or unknown one. */
+  fileOfLink(tokenHash: string, now: number): Promise<{ fileName: string; type: ReportType; beginDate: string; endDate: string } | undefined>;
+  /** Forgets the exports expired before `now`, with their links; the names of their files, to remove. */
+  removeExpired(now: number): Promise<string[]>;
+}
+
 export interface Repositories {
   accounts: AccountsRepository;
   sessions: SessionsRepository;
@@ -485,9 +695,12 @@ export interface Repositories {
   pictures: PicturesRepository;
   punches: PunchesRepository;
   plans: AttendancePlansRepository;
+  attendance: AttendanceRepository;
   people: PeopleRepository;
   applications: ApplicationsRepository;
   approvers: ApproversRepository;
   roster: RosterRepository;
+  devices: DevicesRepository;
+  reports: ReportsRepository;
   close(): Promise<void>;
 }

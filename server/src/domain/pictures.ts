@@ -86,6 +86,17 @@ export class PictureStore {
     return NAME.test(name) ? name : undefined;
   }
 
+  /**
+   * Removes those of the pictures that nothing names any more, row first and then file, so no row
+   * ever names a missing file; a file a failure leaves behind only takes room.
+   */
+  async discard(pictureIds: readonly string[]): Promise<void> {
+    if (pictureIds.length === 0) return;
+    for (const name of await this.deps.db.pictures.removeUnreferenced(pictureIds)) {
+      if (NAME.test(name)) await removeIfThere(join(this.deps.dir, name));
+    }
+  }
+
   /** The stored picture under `name`; undefined for a name the service never drew or a missing file. */
   async open(name: string): Promise<{ stream: Readable; type: string; size: number } | undefined> {
     const match = NAME.exec(name);

@@ -80,6 +80,24 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
     return name && (await db.pictures.idsIssuedTo(companyId, [name])).get(name);
   }
 
+  /** Face pictures just taken off a device go, unless a punch, a form or another device still shows them. */
+  async function discardFaces(request: FastifyRequest, pictureIds: string[]): Promise<void> {
+    try {
+      await pictures.discard(pictureIds);
+    } catch (error) {
+      // The faces are off the device already; a file that would not go must not turn that into a failure.
+      request.log.error({ err: error, pictureIds }, 'face pictures could not be removed');
+    }
+  }
+
+  /** Sets the person's face on the device; the picture it replaces goes if nothing else shows it. */
+  async function setFace(request: FastifyRequest, target: { companyId: string; device: BoundDevice; empId: string }, pictureId: string): Promise<boolean> {
+    const before = await db.devices.facePictureIds(target.companyId, target.device.id, target.empId);
+    const set = await db.devices.setFaceImage(target.companyId, target.device.id, target.empId, pictureId, now());
+    if (set) await discardFaces(request, before.filter((id) => id !== pictureId));
+    return set;
+  }
+
   /** The company's device and person behind an enrolment body, or the refusal to answer with. */
   async function enrolTarget(request: FastifyRequest, { empId, devId }: EnrolBody): Promise<Target> {
     const { companyId } = sessionOf(request);
@@ -128,7 +146,10 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
     '/device/unbind',
     { config: admin, schema: { body: { type: 'object', required: ['id'], properties: { id: ID } }, response: plainReply } },
     async (request) => {
-      const unbound = await db.devices.unbind(sessionOf(request).companyId, request.body.id);
+      const { companyId } = sessionOf(request);
+      const faces = await db.devices.facePictureIds(companyId, request.body.id);
+      const unbound = await db.devices.unbind(companyId, request.body.id);
+      if (unbound) await discardFaces(request, faces);
       return unbound ? ok(null, deviceTexts.unbound) : refusal(404, deviceTexts.deviceNotFound);
     },
   );
@@ -232,19 +253,24 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
       if (target.refused) return target.refused;
       const { device } = target;
       if (!device.kinds.includes(feature.terminal)) return refusal(400, feature.unsupported);
-      await db.devices.requestEnrolment(device, target.empId, feature.kind, now());
       try {
         await terminals.enrol(device.sn, feature.kind, device.id, target.empId);
       } catch (error) {
         if (error instanceof TerminalUnreachable) return refusal(503, deviceTexts.unreachable);
         throw error;
       }
+      // Marked only once the order went out, so a refused order leaves nothing a later report
+      // could complete; a result that came first is kept (marking never lowers 'enrolled').
+      await db.devices.requestEnrolment(device, target.empId, feature.kind, now());
       return ok(null, deviceTexts.enrolStarted);
     });
 
     app.post<{ Body: EnrolBody }>(`/device/${feature.kind}/delete`, { config: admin, schema: { body: enrolBody, response: plainReply } }, async (request) => {
       const { empId, devId } = request.body;
-      const removed = await db.devices.removeEnrolment(sessionOf(request).companyId, devId, empId, feature.kind);
+      const { companyId } = sessionOf(request);
+      const faces = feature.kind === 'face' ? await db.devices.facePictureIds(companyId, devId, empId) : [];
+      const removed = await db.devices.removeEnrolment(companyId, devId, empId, feature.kind);
+      if (removed) await discardFaces(request, faces);
       return removed ? ok(null, deviceTexts.removed) : refusal(404, feature.notEnrolled);
     });
   }
@@ -261,7 +287,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
       if (target.refused) return target.refused;
       const pictureId = await issuedPicture(target.companyId, request.body.url);
       if (!pictureId) return refusal(400, deviceTexts.badPicture);
-      const set = await db.devices.setFaceImage(target.companyId, target.device.id, target.empId, pictureId, now());
+      const set = await setFace(request, target, pictureId);
       return set ? ok(null, deviceTexts.uploaded) : refusal(404, deviceTexts.deviceNotFound);
     },
   );
@@ -314,7 +340,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
         case 'stored': {
           const pictureId = await issuedPicture(target.companyId, received.url);
           if (!pictureId) throw new Error('a picture just stored is not found by its name');
-          const set = await db.devices.setFaceImage(target.companyId, target.device.id, target.empId, pictureId, now());
+          const set = await setFace(request, target, pictureId);
           return set ? ok(null, deviceTexts.uploaded) : refusal(404, deviceTexts.deviceNotFound);
         }
       }

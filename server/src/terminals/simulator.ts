@@ -6,6 +6,7 @@ import { REPEAT_WINDOW_MS } from '../domain/punching.ts';
 import { dateTimeText } from '../domain/localTime.ts';
 import type { ServiceSettings, SimulatorResult } from '../settings.ts';
 import { TerminalUnreachable, noTerminalLink, type TerminalCommands } from './commands.ts';
+import { setUpTerminalResults } from './results.ts';
 
 /** The score a simulated terminal reports for a taken feature. */
 export const SIMULATED_CONFIDENCE = 87;
@@ -183,9 +184,11 @@ declare module 'fastify' {
 /**
  * What carries the device routes' enrolment orders: the simulator when the settings turn it on,
  * connected to the service's broker as its own principal and ended when the service closes.
+ * What real terminals report is recorded whether the simulator plays or not.
  */
 export function setUpTerminals(app: FastifyInstance, opts: { db: Repositories; settings: ServiceSettings; now: () => number }): TerminalCommands {
   const { db, settings, now } = opts;
+  setUpTerminalResults(app, { db, now });
   if (!settings.terminalSimulator) {
     app.decorate('terminalSimulator', undefined);
     return noTerminalLink;
