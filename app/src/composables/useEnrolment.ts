@@ -96,9 +96,10 @@ export function useEnrolment(kind: FeatureKind, ids: () => EnrolBody) {
   async function open(mine: number): Promise<void> {
     try {
       const login = await brokerLogin();
-      const url = getSettings().broker.url || login.url;
-      const made = await connect(url, {
-        clientId: clientIdOf(login.clientIdPrefix),
+      // Where config.json names the broker's address or group, it wins over what the service says.
+      const { broker: configured } = getSettings();
+      const made = await connect(configured.url || login.url, {
+        clientId: clientIdOf(configured.clientIdPrefix || login.clientIdPrefix),
         username: login.username,
         password: login.password,
         clean: true,

@@ -303,6 +303,23 @@ describe('the entry lists', () => {
     expect(useStore().devEemInfo).toEqual(person(12));
     expect(where()).toEqual([`${DEVICE}/${list}/detail/detail`, { devId: 'd5', empId: 'p12' }]);
   });
+
+  it('shows only the reply to the latest search text, and a refused next page leaves the list as it was', async () => {
+    const late: ((reply: { code: number; msg: string; data: EntryPerson[] }) => void)[] = [];
+    edge.getDevEmpList.mockImplementation(({ name }) => (name === '员' ? new Promise((resolve) => late.push(resolve)) : Promise.resolve(envelope([person(1), person(12)].filter((p) => p.name.includes(name))))));
+    const wrapper = await open(`${DEVICE}/face/face?id=d5`);
+    const page = shown(wrapper);
+    await page.find('.search-input').setValue('员');
+    await page.find('.search-input').setValue('员工12');
+    await flushPromises();
+    late[0](envelope([person(1), person(12)]));
+    await flushPromises();
+    expect(texts(page, '.row')).toEqual(['员工12']);
+
+    edge.getDevEmpList.mockRejectedValueOnce({ code: 500, msg: '服务繁忙', data: null });
+    await reachBottom(wrapper, 10);
+    expect([texts(page, '.row'), page.find('.end').exists()]).toEqual([['员工12'], false]);
+  });
 });
 
 describe('the device card route', () => {

@@ -56,6 +56,7 @@ const edge = vi.hoisted(() => ({
   chooseImage: vi.fn(),
   uploadFile: vi.fn<(o: UploadOptions) => Promise<{ statusCode: number; data: string }>>(),
   brokerUrl: '',
+  brokerGroup: '',
 }));
 
 vi.mock('@/api/device', () => ({
@@ -68,7 +69,7 @@ vi.mock('@/platform/mqtt', () => ({ connect: edge.connect, preloadMqtt: vi.fn() 
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/media', () => ({ chooseImage: edge.chooseImage, revokeImages: vi.fn(), CHOOSE_CANCELLED: 'chooseImage:fail cancel' }));
 vi.mock('@/platform/http', () => ({ uploadFile: edge.uploadFile }));
-vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test', broker: { url: edge.brokerUrl } }) }));
+vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test', broker: { url: edge.brokerUrl, clientIdPrefix: edge.brokerGroup } }) }));
 
 const DEVICE = 'pages/index/functional/device';
 const routes = appRoutes.filter((route) => route.path.startsWith(`${DEVICE}/face`) || route.path.startsWith(`${DEVICE}/finger`));
@@ -115,6 +116,7 @@ beforeEach(() => {
   useStore().devEmpOperate({ ...PERSON });
   edge.clients = [];
   edge.brokerUrl = '';
+  edge.brokerGroup = '';
   edge.getFeatureInfo.mockResolvedValue({ code: 200, msg: 'ok', data: 0 });
   edge.getBrokerSettings.mockResolvedValue({ code: 200, msg: 'ok', data: { ...LOGIN } });
   edge.onFaceByDev.mockResolvedValue({ code: 200, msg: '已通知设备', data: null });
@@ -251,13 +253,14 @@ describe('an enrolment', () => {
     expect(prompting(wrapper)).toBe(true);
   });
 
-  it('the broker url of config.json wins over the one the service names; a person without units has no department', async () => {
+  it('the broker url and group of config.json win over those the service names; a person without units has no department', async () => {
     edge.brokerUrl = 'wss://mq.example.test/mqtt';
+    edge.brokerGroup = 'GID_field';
     useStore().devEmpOperate({ _id: 'p7', name: '周敏' });
     const wrapper = await open('face');
     expect(wrapper.find('.deptname').text()).toBe('');
     const client = await start(wrapper);
-    expect(client.url).toBe('wss://mq.example.test/mqtt');
+    expect([client.url, client.options.clientId]).toEqual(['wss://mq.example.test/mqtt', expect.stringMatching(/^GID_field@@@[0-9a-f]{16}$/)]);
   });
 });
 
