@@ -1,7 +1,9 @@
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { ADMIN, buildTestApp, EMPLOYEE, HOME_COMPANY, loginAs, tempDir, TWO_COMPANIES, type Envelope } from './helpers.ts';
+import { openRepositories } from '../src/db/index.ts';
+import { PERSONS_PER_TURN, Statistics } from '../src/domain/statistics.ts';
+import { ADMIN, buildTestApp, EMPLOYEE, HOME_COMPANY, loginAs, tempDbFile, tempDir, TWO_COMPANIES, type Envelope } from './helpers.ts';
 
 // The test clock starts on Monday 2026-01-05, 09:00 in Shanghai; the seed's statistics day is the
 // Friday before, on which 李娜 comes late, 陈晓峰 leaves early and 刘芳 stays away.
@@ -165,5 +167,32 @@ describe('export', () => {
     expect(await link(await loginAs(app, ADMIN))).toBeUndefined();
     const unknown = first.replace(/[^/]{43}$/, 'A'.repeat(43));
     expect((await download(app, unknown)).statusCode).toBe(404);
+  });
+});
+
+describe('a large company', () => {
+  it('leaves the service turns for its other requests while a month is worked out', async () => {
+    const db = openRepositories(tempDbFile());
+    const size = 2 * PERSONS_PER_TURN + 1;
+    const members = Array.from({ length: size }, (_, i) => ({ name: `员工${i}`, phone: String(13900000000 + i), usertype: 'employee' as const, department: '研发部' }));
+    await db.organisation.importDirectory({ accounts: [{ phone: '13900000000', passwordHash: 'x', passwordSalt: 'x' }], companies: [{ name: '大公司', departments: ['研发部'], members: [{ ...members[0], accountPhone: '13900000000' }, ...members.slice(1)] }] }, Date.UTC(2025, 10, 1));
+    const account = await db.accounts.findByPhone('13900000000');
+    const [{ companyId }] = await db.accounts.memberships(account!.id);
+    const statistics = new Statistics({ db, timeZone: 'Asia/Shanghai', now: () => Date.UTC(2026, 0, 5, 1) });
+
+    // Another request's work, waiting for the event loop's next turn.
+    let turns = 0;
+    let counting = true;
+    const other = () => {
+      if (!counting) return;
+      turns += 1;
+      setImmediate(other);
+    };
+    setImmediate(other);
+    const totals = await statistics.monthly(companyId, '2025-12', []);
+    counting = false;
+    await db.close();
+    expect(totals.total).toHaveLength(size);
+    expect(turns).toBeGreaterThanOrEqual(2);
   });
 });

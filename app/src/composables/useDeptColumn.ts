@@ -5,12 +5,15 @@ import type { ColumnOption } from '@/components/ColumnPicker.vue';
 export const WHOLE_COMPANY = '全公司';
 
 /**
- * The department column of the statistics and export pickers: the whole company (id empty) first,
- * then the departments in the service's order. `load` asks the service anew on every opening, so a
- * department added meanwhile shows up; a refusal leaves the column as it was.
+ * The department picker of the statistics and export screens: the whole company (id empty) first,
+ * then the departments in the service's order. `open` shows it and asks the service anew each
+ * time, so a department added meanwhile shows up; a refusal leaves the column as it was.
  */
 export function useDeptColumn() {
+  const ct_show = ref(false);
   const ct_columns = ref<ColumnOption[]>([]);
+  /** The option last confirmed, which the picker opens on. */
+  const ct_current = ref('');
   let gone = false;
   onUnmounted(() => {
     gone = true;
@@ -27,8 +30,16 @@ export function useDeptColumn() {
     }
   }
 
-  return { ct_columns, load };
-}
+  function open(): void {
+    ct_show.value = true;
+    void load();
+  }
 
-/** The `deptids` a chosen option stands for: none for the whole company, else its one id. */
-export const deptidsOf = (option: ColumnOption): string[] => (option.value === '' ? [] : [option.value]);
+  /** Remembers the confirmed option; answers the `deptids` it stands for: none for the whole company, else its one id. */
+  function confirmed(option: ColumnOption): string[] {
+    ct_current.value = option.value;
+    return option.value === '' ? [] : [option.value];
+  }
+
+  return { ct_show, ct_columns, ct_current, open, confirmed };
+}

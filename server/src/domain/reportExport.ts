@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import type { CountedPerson, Repositories, ReportType } from '../db/repositories.ts';
 import { datesBetween, monthFigure, type WallClock } from './figures.ts';
@@ -18,6 +19,8 @@ export const EXPORT_TTL_MS = 7 * 86_400_000;
 export const MAX_RANGE_DAYS = 366;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const FILE_NAME = /^[0-9a-f]{24}\.xlsx$/;
+/** Rows written between two turns of the event loop, so a large export does not hold up the service. */
+const ROWS_PER_TURN = 1000;
 
 export const reportTypeNames: Record<ReportType, string> = { attlog: '打卡记录', daily: '考勤日报', monthly: '考勤月报' };
 
@@ -110,7 +113,11 @@ export class ReportExports {
       const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: temporary, useStyles: false, useSharedStrings: false });
       const sheet = workbook.addWorksheet(reportTypeNames[order.type]);
       sheet.columns = columns[order.type].map((c) => ({ header: c.header, width: c.width }));
-      for await (const row of this.rows(order, persons)) sheet.addRow(row).commit();
+      let written = 0;
+      for await (const row of this.rows(order, persons)) {
+        sheet.addRow(row).commit();
+        if (++written % ROWS_PER_TURN === 0) await nextTurn();
+      }
       sheet.commit();
       await workbook.commit();
       await rename(temporary, target);

@@ -3,9 +3,16 @@
 // monthly records are not stored: their ids name the person and the day or month, and a record
 // is worked out again when it is asked for, so it always agrees with the punches behind it.
 
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CountedPerson, Repositories } from '../db/repositories.ts';
 import { addDays, datesBetween, eventsOf, monthFigure, personDays, WallClock, type DayFigure, type MonthFigure } from './figures.ts';
 import { localDateOf, parseDate } from './localTime.ts';
+
+/**
+ * Persons worked out between two turns of the event loop. A month of a large company takes
+ * seconds; the service answers its other requests meanwhile, at a cost of a few turns.
+ */
+export const PERSONS_PER_TURN = 250;
 
 export interface StatisticsDeps {
   db: Repositories;
@@ -158,15 +165,18 @@ export class Statistics {
     const ctx = { schedule, rules, timeZone, now: now(), clock };
     const dates = datesBetween(monthStart, to);
     const skip = dates.indexOf(from);
-    return persons.map((person) => {
+    const figures: PersonFigures[] = [];
+    for (const [index, person] of persons.entries()) {
+      if (index > 0 && index % PERSONS_PER_TURN === 0) await nextTurn();
       const own = punchesOf.get(person.id) ?? [];
       const joined = clock.dateOf(person.createdAt);
       const firstPunch = own.length > 0 ? clock.dateOf(own[0]) : joined;
       const since = firstPunch < joined ? firstPunch : joined;
       const events = eventsOf(own, approvedOf.get(person.id) ?? [], clock);
       const days = personDays(ctx, { id: person.id, departmentId: person.deptId }, events, dates, since).slice(skip);
-      return { person, since, days };
-    });
+      figures.push({ person, since, days });
+    }
+    return figures;
   }
 
   async daily(companyId: string, date: string, deptIds: readonly string[]): Promise<DailyTotals> {
