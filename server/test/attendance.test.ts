@@ -100,6 +100,10 @@ describe('shifts', () => {
     { case: 'a window above 720', body: { name: 'a', timespan: [pair('09:00', '18:00', 721)] }, msg: '上下班时间1：上班最早提前打卡分钟数应为0至720的整数' },
     { case: 'a negative window', body: { name: 'a', timespan: [pair('09:00', '12:00'), { ...pair('13:00', '18:00'), siginout_latemin: -1 }] }, msg: '上下班时间2：下班最晚延后打卡分钟数应为0至720的整数' },
     { case: 'a fractional window', body: { name: 'a', timespan: [{ ...pair('09:00', '18:00'), siginin_latemin: 1.5 }] }, msg: '上下班时间1：上班最晚延后打卡分钟数应为0至720的整数' },
+    // A stepper emptied on the screen sends no window; nobody's null is taken for 0 minutes.
+    { case: 'a window left out', body: { name: 'a', timespan: [pair('09:00', '12:00'), { ...pair('13:00', '18:00'), siginin_earlymin: undefined }] }, msg: '上下班时间2：上班最早提前打卡分钟数应为0至720的整数' },
+    { case: 'a null window', body: { name: 'a', timespan: [{ ...pair('09:00', '18:00'), siginout_earlymin: null }] }, msg: '上下班时间1：下班最早提前打卡分钟数应为0至720的整数' },
+    { case: 'a window as text', body: { name: 'a', timespan: [{ ...pair('09:00', '18:00'), siginout_latemin: '30' }] }, msg: '上下班时间1：下班最晚延后打卡分钟数应为0至720的整数' },
   ];
 
   it.each(refusals)('refuses $case, on adding and on changing, storing nothing', async ({ body, msg }) => {
@@ -155,6 +159,7 @@ describe('the attendance plan and the schedule plan', () => {
     for (const kqdate of ['2026-02-30', '2026/03/01', 'tomorrow']) {
       expect((await call(app, admin, 'PUT', '/app/att/solution', { kqdate, is_punch: false, memo: 'x' })).body).toMatchObject({ code: 400, msg: '考勤时间应为YYYY-MM-DD格式的日期' });
     }
+    expect((await call(app, admin, 'PUT', '/app/att/solution', { kqdate: '', is_punch: null, memo: '' })).body).toMatchObject({ code: 400, msg: '参数 is_punch 的取值无效' });
     expect((await call(app, admin, 'GET', '/app/att/solution')).body.data).toEqual({ kqdate: '', is_punch: true, memo: '' });
     expect((await call(app, admin, 'PUT', '/app/att/solution', { kqdate: '2026-3-1', is_punch: false, memo: '春季方案' })).body).toMatchObject({ code: 200, msg: '修改成功' });
     expect((await call(app, admin, 'GET', '/app/att/solution')).body.data).toEqual({ kqdate: '2026-03-01', is_punch: false, memo: '春季方案' });
@@ -306,6 +311,7 @@ describe('rules', () => {
   it.each([
     { url: '/app/att/rule/late', body: { ignore: -1, num: 0 }, msg: '晚到多少分钟以内不记迟到应为0至720的整数' },
     { url: '/app/att/rule/late', body: { ignore: 0, num: 2.5 }, msg: '迟到多少次数以内不记迟到应为0至100的整数' },
+    { url: '/app/att/rule/late', body: { ignore: null, num: 3 }, msg: '晚到多少分钟以内不记迟到应为0至720的整数' },
     { url: '/app/att/rule/early', body: { ignore: 721, num: 0 }, msg: '早退多少分钟以内不记早退应为0至720的整数' },
     { url: '/app/att/rule/early', body: { ignore: 0, num: 101 }, msg: '早退多少次数以内不记早退应为0至100的整数' },
     { url: '/app/att/rule/absent', body: { late_mins: 30, eraly_mins: -5 }, msg: '下班早多少分钟记为缺勤应为0至720的整数' },

@@ -1,12 +1,28 @@
 import { onUnmounted } from 'vue';
+import type { ColumnOption } from '@/components/ColumnPicker.vue';
 import { showToast } from '@/platform/feedback';
 import type { ToastIcon } from '@/platform/feedback';
 import type { Envelope } from '@/util/request/types';
 import { refusalMsg } from '@/util/refusal';
 
+/** A picker's choice made of an enumeration entry: `id` its `_id`, `label` its `name`. */
+export interface Choice {
+  id: string;
+  label: string;
+}
+
+/** The entries of an enumeration's `list`, as they come; none when the reply holds no list. */
+export const listOf = <T>(list: unknown): T[] => (Array.isArray(list) ? (list as T[]) : []);
+
+/** An enumeration's entries as choices, in reply order. */
+export const choicesOf = (list: unknown): Choice[] => listOf<{ _id: string; name: string }>(list).map((e) => ({ id: e._id, label: e.name }));
+
+/** Choices as the picker's options. */
+export const optionsOf = (choices: readonly Choice[]): ColumnOption[] => choices.map((c) => ({ text: c.label, value: c.id }));
+
 /**
- * How the plan and scheduling screens speak of their requests: a refusal's `msg` as a toast with
- * the screen's icon, a stored change's `msg` with the success icon, and nothing at all once the
+ * How the configuration screens speak of their requests: a refusal's `msg` as a toast with the
+ * screen's icon, a stored change's `msg` with the success icon, and nothing at all once the
  * screen has gone (its replies may come after).
  */
 export function useSettingRequests(refusalIcon: Exclude<ToastIcon, 'success'>) {
@@ -24,12 +40,16 @@ export function useSettingRequests(refusalIcon: Exclude<ToastIcon, 'success'>) {
     console.warn(what, failure);
   }
 
-  async function send(request: () => Promise<Envelope<unknown>>, what: string): Promise<void> {
+  /** Whether the change was stored while the screen is still there to go on from it. */
+  async function send(request: () => Promise<Envelope<unknown>>, what: string): Promise<boolean> {
     try {
       const res = await request();
-      if (!gone) showToast({ title: res.msg, icon: 'success' });
+      if (gone) return false;
+      showToast({ title: res.msg, icon: 'success' });
+      return true;
     } catch (failure) {
       refused(failure, what);
+      return false;
     }
   }
 

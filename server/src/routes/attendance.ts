@@ -25,22 +25,25 @@ const STR = { type: 'string' };
 const ID = { type: 'string', maxLength: 64 };
 // Loose on purpose: the checks in the domain name the pair and the field in the screen's words.
 const TIME = { type: 'string', maxLength: 16 };
-const MINUTES = { type: 'number' };
+// Untyped on purpose: the validator would turn a null or a text into a number (a null into 0, a
+// window or rule that nobody set); the domain takes whole numbers only and names what it refuses.
+const MINUTES = {};
 const IDS = { type: 'array', maxItems: 500, items: ID };
 const idParams = { type: 'object', required: ['id'], properties: { id: ID } };
 const plainReply = { 200: envelopeSchema({ type: 'null' }) };
 const admin = { admin: true };
 
 const pairFields = ['btime', 'etime', 'siginin_earlymin', 'siginin_latemin', 'siginout_earlymin', 'siginout_latemin'];
-const pairSchema = (times: object, minutes: object) => ({
+const pairSchema = (times: object, minutes: object, required: string[]) => ({
   type: 'object',
-  required: pairFields,
+  required,
   properties: { btime: times, etime: times, siginin_earlymin: minutes, siginin_latemin: minutes, siginout_earlymin: minutes, siginout_latemin: minutes },
 });
+// A pair's fields are not required here: a missing one is refused by the domain, naming the pair.
 const shiftBody = {
   type: 'object',
   required: ['name', 'timespan'],
-  properties: { name: { type: 'string', maxLength: 200 }, timespan: { type: 'array', maxItems: 10, items: pairSchema(TIME, MINUTES) } },
+  properties: { name: { type: 'string', maxLength: 200 }, timespan: { type: 'array', maxItems: 10, items: pairSchema(TIME, MINUTES, []) } },
 };
 const choiceList = envelopeSchema({
   type: 'object',
@@ -119,7 +122,7 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
       schema: {
         params: idParams,
         response: {
-          200: envelopeSchema({ type: 'object', required: ['name', 'timespan'], properties: { name: STR, timespan: { type: 'array', items: pairSchema(STR, { type: 'integer' }) } } }),
+          200: envelopeSchema({ type: 'object', required: ['name', 'timespan'], properties: { name: STR, timespan: { type: 'array', items: pairSchema(STR, { type: 'integer' }, pairFields) } } }),
         },
       },
     },
@@ -160,7 +163,7 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
         body: {
           type: 'object',
           required: ['kqdate', 'is_punch'],
-          properties: { kqdate: { type: 'string', maxLength: 32 }, is_punch: { type: 'boolean' }, memo: { type: 'string', maxLength: 200, default: '' } },
+          properties: { kqdate: { type: 'string', maxLength: 32 }, is_punch: { enum: [true, false] }, memo: { type: 'string', maxLength: 200, default: '' } },
         },
         response: plainReply,
       },
@@ -268,9 +271,9 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
   for (const kind of Object.keys(ruleFields) as (keyof typeof ruleFields)[]) {
     const fields = ruleFields[kind].map((f) => f.field);
     const url = `/app/att/rule/${kind}`;
-    const rule = { type: 'object', required: fields, properties: Object.fromEntries(fields.map((f) => [f, { type: 'number' }])) };
-    app.get(url, { schema: { response: { 200: envelopeSchema(rule) } } }, async (request) => ok(ruleBodyOf(kind, await db.attendance.rules(sessionOf(request).companyId))));
-    app.put<{ Body: Record<string, number> }>(url, { config: admin, schema: { body: rule, response: plainReply } }, async (request) => {
+    const rule = (value: object) => ({ type: 'object', required: fields, properties: Object.fromEntries(fields.map((f) => [f, value])) });
+    app.get(url, { schema: { response: { 200: envelopeSchema(rule({ type: 'number' })) } } }, async (request) => ok(ruleBodyOf(kind, await db.attendance.rules(sessionOf(request).companyId))));
+    app.put<{ Body: Record<string, number> }>(url, { config: admin, schema: { body: rule(MINUTES), response: plainReply } }, async (request) => {
       const checked = checkRule(kind, request.body);
       if (!checked.ok) return refusal(400, checked.msg);
       await db.attendance.setRule(sessionOf(request).companyId, kind, ruleOf(kind, checked.values));

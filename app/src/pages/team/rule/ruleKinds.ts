@@ -7,51 +7,38 @@ export type RuleType = 'late' | 'early' | 'lack';
 export type RuleField = 'ignore' | 'num' | 'late_mins' | 'eraly_mins';
 export type RuleValues = Record<RuleField, number | undefined>;
 
+interface RuleRow {
+  field: RuleField;
+  label: string;
+}
+
 export interface RuleKind {
   type: RuleType;
   heading: string;
-  rows: ReadonlyArray<{ field: RuleField; label: string }>;
+  rows: readonly [RuleRow, RuleRow];
   get: () => Promise<Envelope<Partial<Record<RuleField, unknown>> | null>>;
   put: (values: RuleValues) => Promise<Envelope<unknown>>;
 }
 
-// Nothing is checked before sending: a field still unset after a failed load goes out absent, and
-// the service refuses it with its own words.
-const sent = (value: number | undefined): number => value as number;
+function kind<B>(
+  type: RuleType,
+  heading: string,
+  rows: readonly [RuleRow, RuleRow],
+  get: RuleKind['get'],
+  modify: (body: B) => Promise<Envelope<unknown>>,
+): RuleKind {
+  // Exactly the rule's two fields and nothing is checked before sending: one still unset after a
+  // failed load goes out absent, and the service refuses it with its own words.
+  const put = (values: RuleValues) => modify(Object.fromEntries(rows.map(({ field }) => [field, values[field]])) as B);
+  return { type, heading, rows, get, put };
+}
 
 export const ruleKinds: readonly RuleKind[] = [
-  {
-    type: 'late',
-    heading: '迟到规则',
-    rows: [
-      { field: 'ignore', label: '晚到多少分钟以内不记迟到' },
-      { field: 'num', label: '迟到多少次数以内不记迟到' },
-    ],
-    get: getLateRule,
-    put: (v) => modifyLateRule({ ignore: sent(v.ignore), num: sent(v.num) }),
-  },
-  {
-    type: 'early',
-    heading: '早退规则',
-    rows: [
-      { field: 'ignore', label: '早退多少分钟以内不记早退' },
-      { field: 'num', label: '早退多少次数以内不记早退' },
-    ],
-    get: getEarlyRule,
-    put: (v) => modifyEarlyRule({ ignore: sent(v.ignore), num: sent(v.num) }),
-  },
-  {
-    type: 'lack',
-    heading: '缺勤规则',
-    rows: [
-      { field: 'late_mins', label: '上班晚多少分钟记为缺勤' },
-      { field: 'eraly_mins', label: '下班早多少分钟记为缺勤' },
-    ],
-    get: getAbsentRule,
-    put: (v) => modifyAbsentRule({ late_mins: sent(v.late_mins), eraly_mins: sent(v.eraly_mins) }),
-  },
+  kind('late', '迟到规则', [{ field: 'ignore', label: '晚到多少分钟以内不记迟到' }, { field: 'num', label: '迟到多少次数以内不记迟到' }], getLateRule, modifyLateRule),
+  kind('early', '早退规则', [{ field: 'ignore', label: '早退多少分钟以内不记早退' }, { field: 'num', label: '早退多少次数以内不记早退' }], getEarlyRule, modifyEarlyRule),
+  kind('lack', '缺勤规则', [{ field: 'late_mins', label: '上班晚多少分钟记为缺勤' }, { field: 'eraly_mins', label: '下班早多少分钟记为缺勤' }], getAbsentRule, modifyAbsentRule),
 ];
 
 export function ruleKind(type: string | undefined): RuleKind | undefined {
-  return ruleKinds.find((kind) => kind.type === type);
+  return ruleKinds.find((k) => k.type === type);
 }
