@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deviceTexts } from '../src/routes/devices.ts';
 import { pictureTexts } from '../src/routes/pictures.ts';
 import type { ServiceSettings } from '../src/settings.ts';
@@ -144,7 +144,7 @@ describe('device access', () => {
     if (!theirs) throw new Error('the seed binds the other company a terminal');
     const empId = await personNamed('王小明');
     const ours = await deviceOf(OURS);
-    const stranger = (await app.db.devices.persons(theirs.companyId, '周婷', { limit: 1, offset: 0 }))[0].personId;
+    const stranger = (await app.db.people.colleagues(theirs.companyId, { name: '周婷' }, { limit: 1, offset: 0 })).list[0].id;
     for (const [url, body, msg] of [
       ['/device/unbind', { id: theirs.id }, deviceTexts.deviceNotFound],
       ['/device/face/add', { empId, devId: theirs.id }, deviceTexts.deviceNotFound],
@@ -184,6 +184,20 @@ describe('enrolment orders and face pictures', () => {
     ] as const) {
       expect(await uploadFace(fields, bytes), msg).toMatchObject({ msg, data: null });
     }
+    expect(readdirSync(uploadsDir)).toEqual([]);
+  });
+
+  it('drops the picture of a face upload whose device was unbound while the file came', async () => {
+    const { app, uploadsDir, deviceOf, personNamed, uploadFace } = await deviceApp();
+    const devId = (await deviceOf(OURS)).id;
+    const empId = await personNamed('李娜');
+    const { devices } = app.db;
+    const setFaceImage = devices.setFaceImage;
+    vi.spyOn(devices, 'setFaceImage').mockImplementationOnce(async (companyId, ...rest) => {
+      await devices.unbind(companyId, devId);
+      return setFaceImage(companyId, ...rest);
+    });
+    expect(await uploadFace({ empId, devId })).toMatchObject({ msg: deviceTexts.deviceNotFound, data: null });
     expect(readdirSync(uploadsDir)).toEqual([]);
   });
 

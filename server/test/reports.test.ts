@@ -90,6 +90,7 @@ describe('statistics', () => {
     { url: '/app/report/export', body: { type: 'daily', deptids: [], begintime: '2026-01-05', endtime: '2026-01-04' }, msg: '结束日期不能早于开始日期' },
     { url: '/app/report/export', body: { type: 'daily', deptids: [], begintime: '2025-01-01', endtime: '2026-01-02' }, msg: '导出的时间范围不能超过366天' },
     { url: '/app/report/export', body: { type: 'attlog', deptids: [], begintime: '2026-1-1', endtime: '2026-01-02' }, msg: '日期格式应为 YYYY-MM-DD' },
+    { url: '/app/report/export', body: { type: 'attlog', deptids: [], begintime: ' 2026-1-01', endtime: '2026-01-02' }, msg: '日期格式应为 YYYY-MM-DD' },
   ])('refuses $body with “$msg” and lists no export', async ({ url, body, msg }) => {
     const { app, token } = await adminApp();
     expect((await call(app, token, 'POST', url, body)).body).toMatchObject({ code: 400, msg });

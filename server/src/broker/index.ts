@@ -4,8 +4,7 @@ import type { ServiceSettings } from '../settings.ts';
 import { brokerCredentialsOf, type BrokerCredentials, type TerminalAuthenticator } from './access.ts';
 import { BROKER_PATH, attachBroker, type TerminalPublishListener } from './embedded.ts';
 
-export { RESULT_TOPIC, sameSecret, type BrokerCredentials, type TerminalAuthenticator } from './access.ts';
-export type { TerminalPublishListener } from './embedded.ts';
+export { RESULT_TOPIC, sameSecret, type TerminalAuthenticator } from './access.ts';
 
 /** What the rest of the service needs to know of the broker; the passwords are never logged. */
 export interface BrokerAccess {

@@ -49,8 +49,6 @@ export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
   const bindingOfTerminal = db.prepare<[string], { company_id: string }>('SELECT company_id FROM device_bindings WHERE terminal_id = ?');
   const insertBinding = db.prepare<[string, string, string, number]>('INSERT INTO device_bindings (id, terminal_id, company_id, bound_at) VALUES (?, ?, ?, ?)');
   const deleteBinding = db.prepare<[string, string]>('DELETE FROM device_bindings WHERE company_id = ? AND id = ?');
-  const deleteEnrolments = db.prepare<[string, string]>('DELETE FROM enrolments WHERE company_id = ? AND binding_id = ?');
-  const deleteFaces = db.prepare<[string]>('DELETE FROM face_images WHERE binding_id = ?');
 
   const devicePage = db.prepare<[string, number, number], DeviceRow>(`${DEVICE_SELECT} WHERE b.company_id = ? ORDER BY b.bound_at, b.id LIMIT ? OFFSET ?`);
   const deviceCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM device_bindings WHERE company_id = ?');
@@ -92,10 +90,6 @@ export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
       WHERE e.company_id = @company AND e.binding_id = @binding AND e.state = 'enrolled' AND ${LIVE_PERSON}
       GROUP BY p.id, p.name, p.created_at ORDER BY p.created_at, p.id LIMIT @limit OFFSET @offset`,
   );
-  const persons = db.prepare<{ company: string; name: string; limit: number; offset: number }, { id: string; name: string; dept_id: string | null; dept: string | null }>(
-    `SELECT p.id, p.name, d.id AS dept_id, d.name AS dept FROM persons p LEFT JOIN departments d ON d.id = p.department_id
-      WHERE ${LIVE_PERSON} AND p.name LIKE @name ESCAPE '\\' ORDER BY p.created_at, p.id LIMIT @limit OFFSET @offset`,
-  );
   const isMember = db.prepare<[string, string], { id: string }>('SELECT id FROM persons WHERE company_id = ? AND id = ? AND removed_at IS NULL');
   const setFace = db.prepare<[string, string, string, number]>(
     `INSERT INTO face_images (binding_id, person_id, picture_id, uploaded_at) VALUES (?, ?, ?, ?)
@@ -118,14 +112,6 @@ export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
     const id = newId(now);
     insertBinding.run(id, terminal.id, companyId, now);
     return { kind: 'bound', id };
-  });
-
-  const unbind = db.transaction((companyId: string, id: string): boolean => {
-    if (!device.get(companyId, id)) return false;
-    // The cascades would do this too; spelled out so that the rule holds whatever the schema.
-    deleteEnrolments.run(companyId, id);
-    deleteFaces.run(id);
-    return deleteBinding.run(companyId, id).changes === 1;
   });
 
   // A face taken off the device takes its picture with it; a later enrolment starts afresh.
@@ -162,7 +148,8 @@ export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
       return bind.immediate(companyId, sn, now);
     },
     async unbind(companyId, id) {
-      return unbind.immediate(companyId, id);
+      // The binding's enrolments and face pictures go with it, by the schema's cascades.
+      return deleteBinding.run(companyId, id).changes === 1;
     },
     async ofCompany(companyId, { limit, offset }) {
       return { list: devicePage.all(companyId, limit, offset).map(deviceOf), total: deviceCount.get(companyId)?.n ?? 0 };
@@ -202,11 +189,6 @@ export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
         name: r.name,
         kinds: r.kinds.split(',').filter((k): k is BiometricKind => k === 'face' || k === 'finger'),
       }));
-    },
-    async persons(companyId, name, { limit, offset }) {
-      return persons
-        .all({ company: companyId, name: likeText(name), limit, offset })
-        .map((r) => ({ personId: r.id, name: r.name, deptId: r.dept_id, deptName: r.dept ?? '' }));
     },
     async setFaceImage(companyId, deviceId, personId, pictureId, now) {
       return setFaceImage.immediate(companyId, deviceId, personId, pictureId, now);

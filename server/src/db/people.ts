@@ -9,8 +9,8 @@ export function sqlitePeople(db: SqliteDatabase): PeopleRepository {
   // Until plans have members of their own, the default plan holds everybody and any other plan nobody.
   const where = `p.company_id = @company AND p.removed_at IS NULL AND p.name LIKE @name ESCAPE '\\'
       AND (@plan IS NULL OR EXISTS (SELECT 1 FROM plans s WHERE s.id = @plan AND s.company_id = p.company_id AND s.is_default = 1))`;
-  const page = db.prepare<{ company: string; name: string; plan: string | null; limit: number; offset: number }, { id: string; name: string; dept: string | null }>(
-    `SELECT p.id, p.name, d.name AS dept FROM persons p LEFT JOIN departments d ON d.id = p.department_id
+  const page = db.prepare<{ company: string; name: string; plan: string | null; limit: number; offset: number }, { id: string; name: string; dept_id: string | null; dept: string | null }>(
+    `SELECT p.id, p.name, d.id AS dept_id, d.name AS dept FROM persons p LEFT JOIN departments d ON d.id = p.department_id
       WHERE ${where} ORDER BY p.created_at, p.id LIMIT @limit OFFSET @offset`,
   );
   const count = db.prepare<{ company: string; name: string; plan: string | null }, { n: number }>(`SELECT COUNT(*) AS n FROM persons p WHERE ${where}`);
@@ -26,7 +26,7 @@ export function sqlitePeople(db: SqliteDatabase): PeopleRepository {
     },
     async colleagues(companyId, filter, { limit, offset }) {
       const params = { company: companyId, name: likeText(filter.name), plan: filter.planId ?? null };
-      const list = page.all({ ...params, limit, offset }).map((r): Colleague => ({ id: r.id, name: r.name, dept: r.dept ?? '' }));
+      const list = page.all({ ...params, limit, offset }).map((r): Colleague => ({ id: r.id, name: r.name, deptId: r.dept_id, dept: r.dept ?? '' }));
       return { list, total: count.get(params)?.n ?? 0 };
     },
   };

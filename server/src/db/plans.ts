@@ -1,5 +1,6 @@
 import { flexibleKey, scheduleOn, type CompanySchedule, type SchedulePlanDef, type ShiftDef, type ShiftPair } from '../domain/schedule.ts';
-import { addDays, punchReach } from '../domain/attendanceConfig.ts';
+import { punchReach } from '../domain/attendanceConfig.ts';
+import { addDays } from '../domain/figures.ts';
 import { newId } from './ids.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { AttendancePlan, AttendancePlansRepository, BalanceType, Shift } from './repositories.ts';
@@ -154,7 +155,6 @@ export function sqlitePlans(db: SqliteDatabase, now: () => number = Date.now): A
   const defaultPlan = db.prepare<[string], PlanRow & { shift_id: string }>(
     'SELECT id, name, balance_types, shift_id FROM plans WHERE company_id = ? AND is_default = 1',
   );
-  const isMember = db.prepare<[string, string], { id: string }>('SELECT id FROM persons WHERE company_id = ? AND id = ?');
   const member = db.prepare<[string, string], { id: string; department_id: string | null }>('SELECT id, department_id FROM persons WHERE company_id = ? AND id = ?');
   const personRow = db.prepare<[string], { id: string; company_id: string; department_id: string | null }>('SELECT id, company_id, department_id FROM persons WHERE id = ?');
   const readSchedule = scheduleReader(db, now);
@@ -198,7 +198,7 @@ export function sqlitePlans(db: SqliteDatabase, now: () => number = Date.now): A
       return row && planOf(row);
     },
     async ofPersons(companyId, personIds) {
-      const members = personIds.filter((id) => isMember.get(companyId, id));
+      const members = personIds.filter((id) => member.get(companyId, id));
       return members.length === 0 ? [] : [planOf(defaultOf(companyId))];
     },
     async shiftOn(companyId, personId, date): Promise<Shift | undefined> {

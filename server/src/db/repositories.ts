@@ -326,6 +326,7 @@ export interface AttendanceRepository {
 export interface Colleague {
   id: string;
   name: string;
+  deptId: string | null;
   dept: string;
 }
 
@@ -588,13 +589,6 @@ export interface EnrolledPerson {
   avatar: string | null;
 }
 
-export interface DevicePerson {
-  personId: string;
-  name: string;
-  deptId: string | null;
-  deptName: string;
-}
-
 /**
  * The terminal registry, bindings and enrolments. An id of a device bound to another company
  * reads as unknown everywhere a company is given.
@@ -626,8 +620,6 @@ export interface DevicesRepository {
   enrolled(companyId: string, deviceId: string, kind: BiometricKind, name: string, page: Page): Promise<EnrolledPerson[]>;
   /** Persons with any feature taken on the device, with the kinds taken. */
   enrolledAnyKind(companyId: string, deviceId: string, page: Page): Promise<{ personId: string; name: string; kinds: BiometricKind[] }[]>;
-  /** The company's persons by name (part of it), in roster order. */
-  persons(companyId: string, name: string, page: Page): Promise<DevicePerson[]>;
   setFaceImage(companyId: string, deviceId: string, personId: string, pictureId: string, now: number): Promise<boolean>;
   /** Ids of the face pictures on the company's device, of one person when given. */
   facePictureIds(companyId: string, deviceId: string, personId?: string): Promise<string[]>;

@@ -1,8 +1,10 @@
 import { createHash, randomInt } from 'node:crypto';
 import { distanceM } from '../domain/geo.ts';
 import { workplaceAddress } from '../domain/geocoder.ts';
-import { dateText, dateTimeText, instantOf, localPartsOf } from '../domain/localTime.ts';
+import { addDays } from '../domain/figures.ts';
+import { dateText, dateTimeText, instantOf, localDateOf, localPartsOf } from '../domain/localTime.ts';
 import { hashPassword } from '../domain/passwords.ts';
+import { weekdayOf } from '../domain/schedule.ts';
 import { defaultSettings } from '../settings.ts';
 import { seedDemoTerminals } from '../terminals/seed.ts';
 import type { DirectoryImport, ImportedPunch, KindFields, NewWorkplace, Repositories, Usertype } from './repositories.ts';
@@ -118,11 +120,9 @@ function demoPunches(company: DemoCompany, member: DemoMember, index: number, no
  * Friday, the default schedule plan) before the seed's day, within the punched days.
  */
 export function demoStatisticsDay(now: number, timeZone: string): string {
-  const today = localPartsOf(now, timeZone);
-  for (let daysAgo = 1; ; daysAgo++) {
-    const day = new Date(Date.UTC(today.year, today.month - 1, today.day - daysAgo));
-    if (day.getUTCDay() !== 0 && day.getUTCDay() !== 6) return day.toISOString().slice(0, 10);
-  }
+  let day = addDays(localDateOf(now, timeZone), -1);
+  while (weekdayOf(day) > 5) day = addDays(day, -1);
+  return day;
 }
 
 /** Who, on the statistics day, comes late, leaves early or stays away; everyone else is on time. */

@@ -213,7 +213,7 @@ export class Applications {
       }
     }
 
-    const pictureIds = await this.issuedPictures(session.companyId, form.attachment);
+    const pictureIds = await this.deps.pictures.issuedTo(session.companyId, form.attachment);
     if (!pictureIds) return refused(applicationTexts.badAttachment);
 
     const submittedAt = this.deps.now();
@@ -232,18 +232,6 @@ export class Applications {
     const ids = await db.applications.file(applications);
     if (!ids) return refused(applicationTexts.noApprover);
     return { kind: 'filed', ids };
-  }
-
-  private async issuedPictures(companyId: string, addresses: readonly string[]): Promise<string[] | undefined> {
-    const names: string[] = [];
-    for (const address of addresses) {
-      const name = this.deps.pictures.fileNameOf(address);
-      if (!name) return undefined;
-      names.push(name);
-    }
-    const ids = await this.deps.db.pictures.idsIssuedTo(companyId, names);
-    const ordered = names.map((name) => ids.get(name));
-    return ordered.every((id): id is string => id !== undefined) ? ordered : undefined;
   }
 
   /** Filed by or for the caller, by filing time in the company's zone. */

@@ -1,3 +1,4 @@
+import { addDays } from './figures.ts';
 import { dateText, parseDate } from './localTime.ts';
 import type { ShiftPair } from './schedule.ts';
 
@@ -156,7 +157,7 @@ export function checkWeekdays(days: readonly number[]): { ok: true; weekdays: nu
 }
 
 /** A whole number from 0 to `max`. */
-export const isCount = (v: number, max: number) => Number.isInteger(v) && v >= 0 && v <= max;
+const isCount = (v: number, max: number) => Number.isInteger(v) && v >= 0 && v <= max;
 
 /** The name as stored (trimmed), or why not. */
 export function checkShiftName(name: string): { ok: true; name: string } | { ok: false; msg: string } {
@@ -165,12 +166,6 @@ export function checkShiftName(name: string): { ok: true; name: string } | { ok:
   if ([...trimmed].length > MAX_SHIFT_NAME) return { ok: false, msg: configTexts.nameTooLong };
   return { ok: true, name: trimmed };
 }
-
-/** The YYYY-MM-DD calendar date `n` days after `date`. */
-export const addDays = (date: string, n: number): string => {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
-};
 
 /** Every calendar day from `begin` to `end`, both included, or why not. */
 export function checkDayRange(begin: string, end: string): { ok: true; days: string[] } | { ok: false; msg: string } {

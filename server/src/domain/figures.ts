@@ -3,6 +3,7 @@
 // rows once and every person-day is worked out here in one pass, so a month of a large company
 // costs O(persons × days) plus the punches, never a query per day.
 
+import type { ApprovedRecord } from '../db/repositories.ts';
 import { instantOf, localPartsOf } from './localTime.ts';
 import { scheduleOn, type AttendanceRules, type CompanySchedule, type ScheduledPerson, type ShiftDef } from './schedule.ts';
 
@@ -388,12 +389,7 @@ export function monthFigure(days: readonly DayFigure[]): MonthFigure {
 }
 
 /** Approved applications as the figures take them: covers, and make-up punches as punch instants. */
-export interface ApprovedApplication {
-  kind: 'leave' | 'btrip' | 'append';
-  beginTime: string;
-  endTime: string;
-  attTime: string;
-}
+export type ApprovedApplication = Omit<ApprovedRecord, 'personId'>;
 
 export function eventsOf(punches: readonly number[], approved: readonly ApprovedApplication[], clock: WallClock): PersonEvents {
   const all = [...punches];

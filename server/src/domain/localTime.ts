@@ -86,6 +86,9 @@ export function parseDate(text: string): LocalDate | undefined {
   return isCalendarDate(date) ? date : undefined;
 }
 
+/** Exactly "YYYY-MM-DD", and a day of the calendar: the form dates are kept and compared in. */
+export const isDateText = (text: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(text) && parseDate(text) !== undefined;
+
 export function parseDateTime(text: string): LocalDateTime | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
   if (!match) return undefined;

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Repositories } from '../db/repositories.ts';
+import { isMissing, removeIfThere } from './files.ts';
 
 export const PICTURE_PATH = '/wxmp/common/pic/';
 
@@ -86,6 +87,19 @@ export class PictureStore {
     return NAME.test(name) ? name : undefined;
   }
 
+  /** Ids of the pictures in the order sent, or undefined when one is not this service's picture of the company. */
+  async issuedTo(companyId: string, addresses: readonly string[]): Promise<string[] | undefined> {
+    const names: string[] = [];
+    for (const address of addresses) {
+      const name = this.fileNameOf(address);
+      if (!name) return undefined;
+      names.push(name);
+    }
+    const ids = await this.deps.db.pictures.idsIssuedTo(companyId, names);
+    const ordered = names.map((name) => ids.get(name));
+    return ordered.every((id): id is string => id !== undefined) ? ordered : undefined;
+  }
+
   /**
    * Removes those of the pictures that nothing names any more, row first and then file, so no row
    * ever names a missing file; a file a failure leaves behind only takes room.
@@ -120,15 +134,5 @@ async function firstBytes(path: string, count: number): Promise<Buffer> {
     return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
-  }
-}
-
-const isMissing = (error: unknown) => error instanceof Error && 'code' in error && error.code === 'ENOENT';
-
-async function removeIfThere(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if (!isMissing(error)) throw error;
   }
 }

@@ -94,7 +94,7 @@ export class Punching {
     // The service's clock is the time of record: a phone's clock can be set to anything.
     const at = this.deps.now();
 
-    const pictureIds = await this.issuedPictures(session.companyId, form.pics);
+    const pictureIds = await this.deps.pictures.issuedTo(session.companyId, form.pics);
     if (!pictureIds) return refused(400, punchTexts.badPicture);
 
     const workplaces = await db.workplaces.ofCompany(session.companyId);
@@ -130,19 +130,6 @@ export class Punching {
     );
     if (!result.stored) return refused(punchCodes.repeated, punchTexts.repeated);
     return { kind: 'stored', id: result.id, attTime: dateTimeText(at, timeZone) };
-  }
-
-  /** Ids of the pictures in the order sent, or undefined when one is not this service's picture of the company. */
-  private async issuedPictures(companyId: string, addresses: readonly string[]): Promise<string[] | undefined> {
-    const names: string[] = [];
-    for (const address of addresses) {
-      const name = this.deps.pictures.fileNameOf(address);
-      if (!name) return undefined;
-      names.push(name);
-    }
-    const ids = await this.deps.db.pictures.idsIssuedTo(companyId, names);
-    const ordered = names.map((name) => ids.get(name));
-    return ordered.every((id): id is string => id !== undefined) ? ordered : undefined;
   }
 
   /** The person's punches of a day of the zone, oldest first; undefined when `day` names no date. */

@@ -2,17 +2,19 @@
 // reached through links that work outside the app. A link is a random token (only its hash is
 // stored) that opens that one file until the export expires; nothing else about it is guessable.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import type { CountedPerson, Repositories, ReportType } from '../db/repositories.ts';
 import { datesBetween, monthFigure, type WallClock } from './figures.ts';
-import { dateTimeText, dayRange, parseDate } from './localTime.ts';
+import { isMissing, removeIfThere } from './files.ts';
+import { dateTimeText, dayRange, isDateText, parseDate } from './localTime.ts';
 import { dailyRecordOf, lastDayOf, monthlyRecordOf, monthsOf, type Statistics } from './statistics.ts';
+import { hashToken, newAccessToken } from './tokens.ts';
 
 export const REPORT_FILE_PATH = '/app/report/file/';
 export const EXPORT_TTL_MS = 7 * 86_400_000;
@@ -32,7 +34,7 @@ export const exportTexts = {
 
 /** Why the range cannot be exported; undefined when it can. */
 export function rangeRefusal(begin: string, end: string): string | undefined {
-  if (!parseDate(begin) || !parseDate(end) || begin.length !== 10 || end.length !== 10) return exportTexts.badDate;
+  if (!isDateText(begin) || !isDateText(end)) return exportTexts.badDate;
   if (end < begin) return exportTexts.endBeforeBegin;
   if (datesBetween(begin, end).length > MAX_RANGE_DAYS) return exportTexts.tooLong;
   return undefined;
@@ -92,8 +94,6 @@ const columns: Record<ReportType, Column[]> = {
 
 type Row = (string | number)[];
 
-const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
-
 export class ReportExports {
   constructor(private readonly deps: ReportExportsDeps) {}
 
@@ -136,7 +136,7 @@ export class ReportExports {
       });
       kept = undefined;
     } finally {
-      if (kept) await unlink(kept).catch(ignoreMissing);
+      if (kept) await removeIfThere(kept);
     }
   }
 
@@ -206,8 +206,8 @@ export class ReportExports {
     const { list, total } = await db.reports.exports(companyId, now(), page);
     const items: ExportListItem[] = [];
     for (const e of list) {
-      const token = randomBytes(32).toString('base64url');
-      if (!(await db.reports.addLink(companyId, e.id, hashOf(token)))) continue;
+      const { token, tokenHash } = newAccessToken();
+      if (!(await db.reports.addLink(companyId, e.id, tokenHash))) continue;
       items.push({
         type: reportTypeNames[e.type],
         timerange: `${e.beginDate} 至 ${e.endDate}`,
@@ -221,7 +221,7 @@ export class ReportExports {
   /** The file behind a live link; undefined for an expired, unknown or malformed one. */
   async open(token: string): Promise<ReportFile | undefined> {
     if (!TOKEN.test(token)) return undefined;
-    const file = await this.deps.db.reports.fileOfLink(hashOf(token), this.deps.now());
+    const file = await this.deps.db.reports.fileOfLink(hashToken(token), this.deps.now());
     if (!file || !FILE_NAME.test(file.fileName)) return undefined;
     const path = join(this.deps.dir, file.fileName);
     try {
@@ -235,13 +235,7 @@ export class ReportExports {
 
   private async removeExpired(): Promise<void> {
     for (const name of await this.deps.db.reports.removeExpired(this.deps.now())) {
-      if (FILE_NAME.test(name)) await unlink(join(this.deps.dir, name)).catch(ignoreMissing);
+      if (FILE_NAME.test(name)) await removeIfThere(join(this.deps.dir, name));
     }
   }
-}
-
-const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-
-function ignoreMissing(error: unknown): void {
-  if (!isMissing(error)) throw error;
 }

@@ -92,8 +92,8 @@ export class UnknownDepartment extends Error {}
 // A record id is the person's id followed by the day (YYYYMMDD) or the month (YYYYMM).
 const DAILY_ID = /^([0-9a-f]{24})(\d{4})(\d{2})(\d{2})$/;
 const MONTHLY_ID = /^([0-9a-f]{24})(\d{4})(\d{2})$/;
-export const dailyId = (personId: string, date: string) => personId + date.replaceAll('-', '');
-export const monthlyId = (personId: string, month: string) => personId + month.replace('-', '');
+const dailyId = (personId: string, date: string) => personId + date.replaceAll('-', '');
+const monthlyId = (personId: string, month: string) => personId + month.replace('-', '');
 
 export function lastDayOf(month: string): string {
   const [y, m] = month.split('-').map(Number);

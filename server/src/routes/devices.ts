@@ -6,7 +6,7 @@ import type { PictureStore, Received } from '../domain/pictures.ts';
 import { sessionOf } from '../http/auth.ts';
 import { envelopeSchema, ok, refusal, type Envelope } from '../http/envelope.ts';
 import { TerminalUnreachable, type TerminalCommands } from '../terminals/commands.ts';
-import { pictureTexts } from './pictures.ts';
+import { afterUploadFault, pictureTexts, pictureUploadOptions } from './pictures.ts';
 
 export interface DeviceRouteOptions {
   db: Repositories;
@@ -74,12 +74,6 @@ const listOf = (items: Record<string, unknown>) => ({ 200: envelopeSchema({ type
 
 // Every screen of the devices belongs to the administrator's team tab, so every route is his.
 export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, { db, pictures, terminals, maxMb, now }) => {
-  /** The id of a picture this service stored for the company under `address`. */
-  async function issuedPicture(companyId: string, address: string): Promise<string | undefined> {
-    const name = pictures.fileNameOf(address);
-    return name && (await db.pictures.idsIssuedTo(companyId, [name])).get(name);
-  }
-
   /** Face pictures just taken off a device go, unless a punch, a form or another device still shows them. */
   async function discardFaces(request: FastifyRequest, pictureIds: string[]): Promise<void> {
     try {
@@ -204,8 +198,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
     },
     async (request) => {
       const { name, pageno, pagesize } = request.body;
-      const people = await db.devices.persons(sessionOf(request).companyId, name.trim(), pageOf(pageno, pagesize));
-      return ok(people.map((p) => ({ _id: p.personId, name: p.name, customer_info: p.deptId ? [{ _id: p.deptId, name: p.deptName }] : [] })));
+      const people = await db.people.colleagues(sessionOf(request).companyId, { name: name.trim() }, pageOf(pageno, pagesize));
+      return ok(people.list.map((p) => ({ _id: p.id, name: p.name, customer_info: p.deptId ? [{ _id: p.deptId, name: p.dept }] : [] })));
     },
   );
 
@@ -285,7 +279,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
     async (request) => {
       const target = await enrolTarget(request, request.body);
       if (target.refused) return target.refused;
-      const pictureId = await issuedPicture(target.companyId, request.body.url);
+      const pictureId = (await pictures.issuedTo(target.companyId, [request.body.url]))?.[0];
       if (!pictureId) return refusal(400, deviceTexts.badPicture);
       const set = await setFace(request, target, pictureId);
       return set ? ok(null, deviceTexts.uploaded) : refusal(404, deviceTexts.deviceNotFound);
@@ -294,11 +288,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
 
   await app.register(async (scope) => {
     // Only this route reads multipart bodies; the JSON routes beside it keep refusing them.
-    await scope.register(fastifyMultipart, {
-      throwFileSizeLimit: true,
-      limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 4, parts: 5, fieldSize: 1024, fieldNameSize: 64, headerPairs: 20 },
-    });
-    const { RequestFileTooLargeError, FilesLimitError, FieldsLimitError, PartsLimitError, InvalidMultipartContentTypeError } = scope.multipartErrors;
+    await scope.register(fastifyMultipart, pictureUploadOptions(maxMb));
 
     // The form fields name the device and the person before the file comes, so a picture for a
     // device or person that is not the company's is never stored.
@@ -324,11 +314,9 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
           else received = await pictures.receive(part.file, session);
         }
       } catch (error) {
-        if (error instanceof RequestFileTooLargeError) received = { kind: 'too-large' };
-        else if (error instanceof FilesLimitError || error instanceof FieldsLimitError || error instanceof PartsLimitError) {
-          if (!received) return refusal(400, pictureTexts.oneAtATime);
-        } else if (error instanceof InvalidMultipartContentTypeError) return refusal(400, pictureTexts.notMultipart);
-        else throw error;
+        const after = afterUploadFault(scope.multipartErrors, error, received);
+        if ('code' in after) return after;
+        received = after;
       }
       if (target?.refused) return target.refused;
       if (!target || !received) return refusal(400, pictureTexts.noFile);
@@ -338,10 +326,13 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
         case 'not-picture':
           return refusal(400, pictureTexts.notPicture);
         case 'stored': {
-          const pictureId = await issuedPicture(target.companyId, received.url);
+          const pictureId = (await pictures.issuedTo(target.companyId, [received.url]))?.[0];
           if (!pictureId) throw new Error('a picture just stored is not found by its name');
           const set = await setFace(request, target, pictureId);
-          return set ? ok(null, deviceTexts.uploaded) : refusal(404, deviceTexts.deviceNotFound);
+          if (set) return ok(null, deviceTexts.uploaded);
+          // The device or the person went while the file came: the picture just stored serves nothing.
+          await discardFaces(request, [pictureId]);
+          return refusal(404, deviceTexts.deviceNotFound);
         }
       }
     });

@@ -1,8 +1,8 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { PictureStore, Received } from '../domain/pictures.ts';
 import { sessionOf } from '../http/auth.ts';
-import { envelopeSchema, httpTexts, ok, refusal } from '../http/envelope.ts';
+import { envelopeSchema, httpTexts, ok, refusal, type Envelope } from '../http/envelope.ts';
 
 export interface PictureRouteOptions {
   pictures: PictureStore;
@@ -25,14 +25,29 @@ const uploadReply = {
 // A stored picture never changes under its name, so any cache may keep it for good.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** Multipart for a picture upload: the app sends one file and a field or two; nothing a phone sends needs more. */
+export const pictureUploadOptions = (maxMb: number) => ({
+  throwFileSizeLimit: true,
+  limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 4, parts: 5, fieldSize: 1024, fieldNameSize: 64, headerPairs: 20 },
+});
+
+/**
+ * What a fault while reading an upload's parts leaves: a file over the limit reads as too large;
+ * extra parts after a stored picture leave it stored, so it is answered rather than left unnamed;
+ * a body that is no upload is refused. Any other fault is not the client's and is thrown on.
+ */
+export function afterUploadFault(errors: FastifyInstance['multipartErrors'], error: unknown, received: Received | undefined): Received | Envelope<null> {
+  if (error instanceof errors.RequestFileTooLargeError) return { kind: 'too-large' };
+  if (error instanceof errors.FilesLimitError || error instanceof errors.FieldsLimitError || error instanceof errors.PartsLimitError) {
+    return received ?? refusal(400, pictureTexts.oneAtATime);
+  }
+  if (error instanceof errors.InvalidMultipartContentTypeError) return refusal(400, pictureTexts.notMultipart);
+  throw error;
+}
+
 export const pictureRoutes: FastifyPluginAsync<PictureRouteOptions> = async (app, { pictures, maxMb }) => {
   // Registered in this scope only: every other route keeps refusing multipart bodies.
-  await app.register(fastifyMultipart, {
-    throwFileSizeLimit: true,
-    // The app sends one file and the field `user`; nothing a phone sends needs more.
-    limits: { fileSize: maxMb * 1024 * 1024, files: 1, fields: 4, parts: 5, fieldSize: 1024, fieldNameSize: 64, headerPairs: 20 },
-  });
-  const { RequestFileTooLargeError, FilesLimitError, FieldsLimitError, PartsLimitError, InvalidMultipartContentTypeError } = app.multipartErrors;
+  await app.register(fastifyMultipart, pictureUploadOptions(maxMb));
 
   app.post('/wxmp/common/pic/files', { schema: { response: uploadReply } }, async (request, reply) => {
     const session = sessionOf(request);
@@ -45,12 +60,9 @@ export const pictureRoutes: FastifyPluginAsync<PictureRouteOptions> = async (app
         else received = await pictures.receive(part.file, session);
       }
     } catch (error) {
-      if (error instanceof RequestFileTooLargeError) received = { kind: 'too-large' };
-      else if (error instanceof FilesLimitError || error instanceof FieldsLimitError || error instanceof PartsLimitError) {
-        // Extra parts after the picture: it is stored, so it is answered rather than left unnamed.
-        if (!received) return refusal(400, pictureTexts.oneAtATime);
-      } else if (error instanceof InvalidMultipartContentTypeError) return refusal(400, pictureTexts.notMultipart);
-      else throw error;
+      const after = afterUploadFault(app.multipartErrors, error, received);
+      if ('code' in after) return after;
+      received = after;
     }
     if (!received) return refusal(400, pictureTexts.noFile);
     switch (received.kind) {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_PAGE_SIZE } from '../domain/applications.ts';
-import { parseDate } from '../domain/localTime.ts';
+import { isDateText, parseDate } from '../domain/localTime.ts';
 import { rangeRefusal, REPORT_FILE_PATH, type ReportExports } from '../domain/reportExport.ts';
 import { UnknownDepartment, type Statistics } from '../domain/statistics.ts';
 import { sessionOf } from '../http/auth.ts';
@@ -45,7 +45,6 @@ const monthlyRecord = recordOf(
 const exportItem = recordOf(['type', 'timerange', 'createtime', 'fileurl'], []);
 
 const isMonth = (text: string) => /^\d{4}-\d{2}$/.test(text) && parseDate(`${text}-01`) !== undefined;
-const isDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && parseDate(text) !== undefined;
 
 interface ReportView {
   path: string;
@@ -75,7 +74,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
     {
       path: '/app/report/daily',
       field: 'attdate',
-      valid: isDay,
+      valid: isDateText,
       bad: reportTexts.badDay,
       lists: ['checkedIn', 'late', 'early', 'absent'],
       record: dailyRecord,

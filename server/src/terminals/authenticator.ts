@@ -1,12 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { sameSecret, type TerminalAuthenticator } from '../broker/index.ts';
 import type { DevicesRepository } from '../db/repositories.ts';
+import { hashToken, newAccessToken } from '../domain/tokens.ts';
 
-// A drawn 32-byte secret has all the entropy a slow hash would add, so a plain digest is enough
-// and keeps every broker login cheap.
-export function terminalSecretHash(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
-}
+// A drawn 32-byte secret has all the entropy a slow hash would add, so the plain digest of an
+// access token is enough and keeps every broker login cheap.
+export const terminalSecretHash = hashToken;
 
 /** Terminals sign in with their serial number and their own secret. */
 export function registryAuthenticator(devices: Pick<DevicesRepository, 'secretHashOf'>): TerminalAuthenticator {
@@ -26,6 +24,6 @@ export function registryAuthenticator(devices: Pick<DevicesRepository, 'secretHa
  * to be put on the terminal. Undefined for an unknown serial number.
  */
 export async function issueTerminalSecret(devices: Pick<DevicesRepository, 'setSecretHash'>, sn: string): Promise<string | undefined> {
-  const secret = randomBytes(32).toString('base64url');
-  return (await devices.setSecretHash(sn, terminalSecretHash(secret))) ? secret : undefined;
+  const { token, tokenHash } = newAccessToken();
+  return (await devices.setSecretHash(sn, tokenHash)) ? token : undefined;
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { RESULT_TOPIC } from '../broker/access.ts';
+import { RESULT_TOPIC } from '../broker/index.ts';
 import type { BiometricKind, Repositories } from '../db/repositories.ts';
 
 /** What a terminal's result message says about a taken feature; only a success is ever recorded. */
@@ -22,7 +22,7 @@ const idText = (value: unknown): string | undefined => {
  * A success read as the phones read it: a JSON object with `status` 1 and the ids of the device
  * and the person. Anything else is undefined: a failure, a message that names no one, or not JSON.
  */
-export function terminalSuccessOf(payload: Buffer): TerminalSuccess | undefined {
+function terminalSuccessOf(payload: Buffer): TerminalSuccess | undefined {
   let message: unknown;
   try {
     message = JSON.parse(payload.toString('utf8'));

@@ -5,7 +5,7 @@ import type { NewTerminal, Repositories } from '../db/repositories.ts';
  * last to the second, so the device list has something to show and binding a taken terminal can
  * be tried; the others wait to be bound by serial number.
  */
-export const demoTerminals = [
+const demoTerminals = [
   { sn: 'ATT2026F0001', name: '前台人脸考勤机', model: 'FK-600', kinds: ['face', 'fp'], online: true, boundTo: '示例科技有限公司' },
   { sn: 'ATT2026F0002', name: '研发中心人脸考勤机', model: 'FK-600', kinds: ['face', 'fp'], online: true },
   { sn: 'ATT2026P0003', name: '仓库指纹考勤机', model: 'FP-200', kinds: ['fp'], online: true },

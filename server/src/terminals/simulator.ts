@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { connect, type MqttClient } from 'mqtt';
-import { RESULT_TOPIC } from '../broker/access.ts';
+import { RESULT_TOPIC } from '../broker/index.ts';
 import type { BiometricKind, Repositories } from '../db/repositories.ts';
 import { REPEAT_WINDOW_MS } from '../domain/punching.ts';
 import { dateTimeText } from '../domain/localTime.ts';
@@ -9,7 +9,7 @@ import { TerminalUnreachable, noTerminalLink, type TerminalCommands } from './co
 import { setUpTerminalResults } from './results.ts';
 
 /** The score a simulated terminal reports for a taken feature. */
-export const SIMULATED_CONFIDENCE = 87;
+const SIMULATED_CONFIDENCE = 87;
 
 /** Hands a message to the broker; resolves once the broker has it. */
 export type Publish = (topic: string, payload: string) => Promise<void>;
@@ -149,7 +149,7 @@ export interface MqttPublisherOptions {
  * The simulator's own broker connection, opened on the first message and kept: terminals stay
  * connected, and so does the one playing them. Ended by `close`.
  */
-export function mqttPublisher(opts: MqttPublisherOptions): { publish: Publish; close(): Promise<void> } {
+function mqttPublisher(opts: MqttPublisherOptions): { publish: Publish; close(): Promise<void> } {
   let client: MqttClient | undefined;
   const clientOf = (): MqttClient => {
     if (client) return client;
