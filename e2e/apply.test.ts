@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { phoneContext, screen, signInDirect, snapshot, startStack, topRoute, useSession, type Stack } from './harness.ts';
+import { openRoute, screen, signedInPage, signInDirect, snapshot, startStack, topRoute, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -13,16 +13,9 @@ afterAll(async () => {
 
 const apply = 'pages/index/functional/apply';
 
-async function phoneOf(phone: string): Promise<Page> {
-  const context = await phoneContext(stack.browser);
-  await useSession(context, await signInDirect(stack.service, phone, stack.password));
-  return context.newPage();
-}
+const phoneOf = (phone: string): Promise<Page> => signedInPage(stack, phone);
 
-async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`${stack.service.url}/#/${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
+const open = (page: Page, route: string): Promise<void> => openRoute(stack, page, route);
 
 /** The newest application of the list on screen (the service lists newest first). */
 const firstStatus = (page: Page) => screen(page).locator('.item').first().locator('.item-status').textContent();

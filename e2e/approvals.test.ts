@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, screen, signInDirect, snapshot, startStack, topRoute, useSession, type Stack } from './harness.ts';
+import { openRoute, screen, signedInPage, signInDirect, snapshot, startStack, topRoute, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -16,16 +16,9 @@ const apply = 'pages/index/functional/apply';
 const APPLICANT = { phone: '13800000005', name: '赵磊' };
 const ADMIN = '13800000000';
 
-async function phoneOf(phone: string): Promise<Page> {
-  const context = await phoneContext(stack.browser);
-  await useSession(context, await signInDirect(stack.service, phone, stack.password));
-  return context.newPage();
-}
+const phoneOf = (phone: string): Promise<Page> => signedInPage(stack, phone);
 
-async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`${stack.service.url}/#/${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
+const open = (page: Page, route: string): Promise<void> => openRoute(stack, page, route);
 
 /** Files through the service as the leave form would; the forms themselves have their own road. */
 async function fileLeave(token: string, personId: string, day: string, reasons: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phoneContext, screen, signInDirect, snapshot, startStack, topRoute, useSession, type Stack } from './harness.ts';
+import { openRoute, screen, signedInPage, signInDirect, snapshot, startStack, topRoute, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -16,16 +16,9 @@ const EMPLOYEE = '13800000001';
 const SHIFT = '早晚两段班';
 const DAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
-async function phoneOf(phone: string): Promise<Page> {
-  const context = await phoneContext(stack.browser);
-  await useSession(context, await signInDirect(stack.service, phone, stack.password));
-  return context.newPage();
-}
+const phoneOf = (phone: string): Promise<Page> => signedInPage(stack, phone);
 
-async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`${stack.service.url}/#/${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
+const open = (page: Page, route: string): Promise<void> => openRoute(stack, page, route);
 
 /** Runs a step that sends `method` to `path` and expects the service to take it. */
 async function accepted(page: Page, method: string, path: string, step: () => Promise<unknown>): Promise<void> {

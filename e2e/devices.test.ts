@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, screen, signInDirect, snapshot, startStack, topRoute, useSession, type Stack } from './harness.ts';
+import { openRoute, screen, signedInPage, snapshot, startStack, topRoute, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -18,16 +18,9 @@ const UNBOUND = 'ATT2026F0002';
 const BOUND = 'ATT2026F0001';
 const pngPixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-async function phone(): Promise<Page> {
-  const context = await phoneContext(stack.browser);
-  await useSession(context, await signInDirect(stack.service, ADMIN, stack.password));
-  return context.newPage();
-}
+const phone = (): Promise<Page> => signedInPage(stack, ADMIN);
 
-async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`${stack.service.url}/#/${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
+const open = (page: Page, route: string): Promise<void> => openRoute(stack, page, route);
 
 /** From the team tab to the device list, as the administrator goes there. */
 async function openDeviceList(page: Page): Promise<void> {

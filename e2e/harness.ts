@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { ServiceSettings } from '../server/src/settings.ts';
 import { startService, type RunningService } from '../server/src/start.ts';
@@ -138,6 +139,19 @@ export async function signIn(stack: Stack, app: AppPage, phone: string, password
 export const screen = (page: Page) => page.locator('.page-host:visible');
 
 export const topRoute = (page: Page): Promise<string> => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0]);
+
+/** A phone page of its own, already signed in as `phone`. */
+export async function signedInPage(stack: Stack, phone: string): Promise<Page> {
+  const context = await phoneContext(stack.browser);
+  await useSession(context, await signInDirect(stack.service, phone, stack.password));
+  return context.newPage();
+}
+
+/** Opens `route` (with its query) by its address and waits until the container shows it. */
+export async function openRoute(stack: Stack, page: Page, route: string): Promise<void> {
+  await page.goto(`${stack.service.url}/#/${route}`);
+  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
+}
 
 /** Runs a step that makes a page ask for a new captcha, and waits until that captcha has come back. */
 export async function expectingCaptcha(page: Page, step: () => Promise<unknown>): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneContext, screen, signInDirect, snapshot, startStack, topRoute, useSession, type SignedIn, type Stack } from './harness.ts';
+import { openRoute, phoneContext, screen, signInDirect, snapshot, startStack, topRoute, useSession, type SignedIn, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -24,10 +24,7 @@ interface Entry {
   empcount?: number;
 }
 
-async function open(page: Page, route: string): Promise<void> {
-  await page.goto(`${stack.service.url}/#/${route}`);
-  await expect.poll(() => topRoute(page)).toBe(route.split('?')[0]);
-}
+const open = (page: Page, route: string): Promise<void> => openRoute(stack, page, route);
 
 /** One level of the organisation as the service holds it, '' being the top. */
 async function level(session: SignedIn, deptid: string): Promise<Entry[]> {

@@ -4,7 +4,6 @@ import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
 
 export { deptsEnum } from './orgApi';
-export type { DeptChoice } from './orgApi';
 
 /** A person behind a count; `_id` is that person's daily or monthly record. */
 export interface ReportPerson {

@@ -12,13 +12,13 @@ import { getStorage, StorageKeys } from '@/platform/storage';
 import { getSettings } from '@/settings';
 import { useStore } from '@/store';
 import { usePause } from '@/composables/usePause';
+import { chosenPersons, SELECTOR_ROUTE } from '@/composables/usePersonPick';
+import type { ChosenPerson } from '@/composables/usePersonPick';
 import { dateText } from '@/util/calendar';
 import { isRecord } from '@/util/envelope';
 import type { Envelope } from '@/util/request/types';
 import { kindOf } from '@/pages/index/functional/apply/kinds';
 import type { KindCode } from '@/pages/index/functional/apply/kinds';
-
-export const SELECTOR = '/components/selectper/selectper';
 
 /** One kind's differences from the common frame. */
 export interface FormKind {
@@ -100,12 +100,6 @@ export const formKinds: Readonly<Record<KindCode, FormKind>> = {
     selfForgetsPlans: false,
   },
 };
-
-export interface ChosenPerson {
-  name: string;
-  /** Employee id. */
-  id: string;
-}
 
 export const FIRST_TIME = '12:01';
 
@@ -201,7 +195,7 @@ export function useApplyForm(code: KindCode, hooks: FormHooks = {}) {
     },
 
     selPerFun(): void {
-      let url = SELECTOR;
+      let url = SELECTOR_ROUTE;
       if (kind.selectorPlan === 'choose') url += '?solution=true';
       if (kind.selectorPlan === 'first') url += '?solution=' + encodeURIComponent(form.solutionList[0]?._id ?? 'true');
       pause('加载中...', 1000, () => navigateTo(url));
@@ -278,7 +272,7 @@ export function useApplyForm(code: KindCode, hooks: FormHooks = {}) {
   onShow(() => {
     shows += 1;
     if (shows === 1) return;
-    form.selPerList = store.empList.map((p) => ({ name: p.name, id: String(p.id ?? p._id ?? '') }));
+    form.selPerList = chosenPersons(store.empList);
     form.resArgum.ids = form.selPerList.map((p) => p.id);
   });
 

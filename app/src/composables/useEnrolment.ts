@@ -11,7 +11,7 @@ import { setStorage, StorageKeys } from '@/platform/storage';
 import { isRecord } from '@/util/envelope';
 import { getSettings } from '@/settings';
 
-export const RESULT_TOPIC = 'appmsg';
+const RESULT_TOPIC = 'appmsg';
 const RECONNECT_LIMIT = 3;
 
 const kinds = {
@@ -163,5 +163,5 @@ export function useEnrolment(kind: FeatureKind, ids: () => EnrolBody) {
     end();
   });
 
-  return { featureStatus, show, client, start, cancel };
+  return { featureStatus, show, start, cancel };
 }

@@ -8,7 +8,13 @@ export const SELECTOR_ROUTE = '/components/selectper/selectper';
 
 export interface ChosenPerson {
   name: string;
+  /** Employee id. */
   id: string;
+}
+
+/** The selector's list as the persons a form shows and sends. */
+export function chosenPersons(list: readonly PersonRecord[]): ChosenPerson[] {
+  return list.map((p) => ({ name: p.name, id: String(p.id ?? p._id ?? '') }));
 }
 
 /**
@@ -31,7 +37,7 @@ export function usePersonPick() {
     const now = store.empList;
     const confirmed = now !== before;
     before = undefined;
-    if (confirmed) persons.value = now.map((p) => ({ name: p.name, id: String(p.id ?? p._id ?? '') }));
+    if (confirmed) persons.value = chosenPersons(now);
   });
 
   return { persons, choose };

@@ -45,14 +45,22 @@ function overlay(): { root: HTMLDivElement; video: HTMLVideoElement; cancel: HTM
   return { root, video, cancel };
 }
 
-/** Resolves with the first code seen; rejects with SCAN_CANCELLED, SCAN_NO_CAMERA or another ScanFailure. */
-export async function scanCode(): Promise<ScanResult> {
+/**
+ * Resolves with the first code seen; rejects with SCAN_CANCELLED, SCAN_NO_CAMERA or another
+ * ScanFailure. `signal` ends the scan as cancelled: the page that asked is gone, and the camera
+ * and the overlay must not stay over the next one.
+ */
+export async function scanCode(options: { signal?: AbortSignal } = {}): Promise<ScanResult> {
+  const { signal } = options;
   const stream = await openCamera();
+  if (signal?.aborted) {
+    stream.getTracks().forEach((track) => track.stop());
+    throw failure(SCAN_CANCELLED);
+  }
   const { root, video, cancel } = overlay();
   document.body.append(root);
   video.srcObject = stream;
 
-  let finish: (() => void) | undefined;
   const stopAll: (() => void)[] = [];
   const cleanUp = () => {
     stopAll.forEach((stop) => stop());
@@ -68,8 +76,10 @@ export async function scanCode(): Promise<ScanResult> {
       cleanUp();
       outcome();
     };
-    finish = () => settle(() => reject(failure(SCAN_CANCELLED)));
+    const finish = () => settle(() => reject(failure(SCAN_CANCELLED)));
     cancel.addEventListener('click', finish);
+    signal?.addEventListener('abort', finish);
+    stopAll.push(() => signal?.removeEventListener('abort', finish));
     const found = (text: string) => settle(() => resolve({ result: text }));
     const broke = (error: unknown) => settle(() => reject(failure('scanCode:fail ' + (error instanceof Error ? error.message : String(error)))));
 

@@ -30,7 +30,7 @@ export interface StripDay {
 export const weekList = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
 export const week1List = ['日', '一', '二', '三', '四', '五', '六'] as const;
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 export function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;

@@ -1,8 +1,6 @@
 // Days and months of the statistics and export screens, in the phone's local time: the service
 // reads YYYY-MM-DD and YYYY-MM, the screens show the same with 年, 月 and 日.
-import { dateText } from './calendar';
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+import { dateText, pad2 } from './calendar';
 
 /** YYYY-MM-DD, as a day is sent. */
 export const dayValue = (date: Date): string => dateText(date);

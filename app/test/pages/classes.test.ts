@@ -5,7 +5,7 @@ import { TimePicker } from 'vant';
 import type { Container } from '@/container/container';
 import type { ShiftPair } from '@/api/shiftApi';
 import type { HttpOptions, HttpReply } from '@/platform/http';
-import { openStack, shown } from './pageStack';
+import { openStack, top } from './stacked';
 import { BASE, fakeBackend, reply, transportFailure } from './directBackend';
 
 const edge = vi.hoisted(() => ({
@@ -51,7 +51,7 @@ async function tap(at: DOMWrapper<Element>, selector: string, text?: string): Pr
 }
 
 async function chooseCount(wrapper: VueWrapper, count: number): Promise<void> {
-  await tap(shown(wrapper), '.sum-row');
+  await tap(top(wrapper), '.sum-row');
   // The sheet is teleported out of the page, to the document body.
   const option = [...document.querySelectorAll<HTMLButtonElement>('.option')].find((o) => o.textContent === `${count}次上下班`);
   option?.click();
@@ -60,21 +60,21 @@ async function chooseCount(wrapper: VueWrapper, count: number): Promise<void> {
 
 /** Opens the time row `row` (0-based over the shown rows) and confirms `hm` in the shared picker. */
 async function pickTime(wrapper: VueWrapper, row: number, hm: string): Promise<void> {
-  await shown(wrapper).findAll('.time-row')[row].trigger('click');
+  await top(wrapper).findAll('.time-row')[row].trigger('click');
   await flushPromises();
   wrapper.findComponent(TimePicker).vm.$emit('confirm', { selectedValues: hm.split(':'), selectedOptions: [], selectedIndexes: [] });
   await flushPromises();
 }
 
 async function nameAs(wrapper: VueWrapper, typed: string): Promise<void> {
-  await tap(shown(wrapper), '.name-row');
-  await shown(wrapper).find('input[placeholder="请输入班次名称"]').setValue(typed);
-  await tap(shown(wrapper), '.dialog-button', '确定');
+  await tap(top(wrapper), '.name-row');
+  await top(wrapper).find('input[placeholder="请输入班次名称"]').setValue(typed);
+  await tap(top(wrapper), '.dialog-button', '确定');
 }
 
 const blocks = (wrapper: VueWrapper) =>
-  shown(wrapper).findAll('.pair').map((block) => [block.find('.heading').text(), ...block.findAll('.time-row .value').map((t) => t.text())]);
-const steppers = (wrapper: VueWrapper) => shown(wrapper).findAll('.van-stepper__input').map((i) => (i.element as HTMLInputElement).value);
+  top(wrapper).findAll('.pair').map((block) => [block.find('.heading').text(), ...block.findAll('.time-row .value').map((t) => t.text())]);
+const steppers = (wrapper: VueWrapper) => top(wrapper).findAll('.van-stepper__input').map((i) => (i.element as HTMLInputElement).value);
 const toasts = () => edge.showToast.mock.calls.map(([o]) => [o.title, o.icon]);
 /** The bodies sent, as the wire carries them: field order included. */
 const wire = (method: string, path: string) => backend.sent(path).filter((o) => o.method === method && o.url === BASE + path).map((o) => JSON.stringify(o.data));
@@ -102,7 +102,7 @@ afterEach(() => {
 describe('the shift list', () => {
   it('says which shift counts the unscheduled, and opens a row or the add screen', async () => {
     const wrapper = await open(LIST);
-    const rows = shown(wrapper).findAll('.entry');
+    const rows = top(wrapper).findAll('.entry');
     expect(rows.map((r) => r.find('.name').text())).toEqual(['早班', '常日班']);
     expect(rows.map((r) => r.find('.note').exists())).toEqual([false, true]);
     expect(rows[1].find('.note').text()).toBe('未排班人员按此班次统计出勤');
@@ -117,7 +117,7 @@ describe('the shift list', () => {
   it('an empty company says so', async () => {
     backend.answers['/app/att/shift'] = async () => reply({ code: 200, msg: 'ok', data: { list: [] } });
     const wrapper = await open(LIST);
-    expect(shown(wrapper).findAll('.entry')).toHaveLength(0);
+    expect(top(wrapper).findAll('.entry')).toHaveLength(0);
     expect(toasts()).toEqual([['暂无任何班次', 'none']]);
   });
 });
@@ -131,22 +131,22 @@ describe('adding a shift', () => {
     { case: 'pair 3 changed, hidden and shown again, name emptied', steps: [3, 'edit', 1, 3], name: '', sent: asSent('', [P1, P2, pair('19:30', '20:00', [241, 240, 240, 240])]) },
   ])('a new shift $case sends its name and the shown pairs in order', async ({ steps, name, sent }) => {
     const wrapper = await open(ADD);
-    expect(shown(wrapper).find('.name-row .value').text()).toBe('新增班次');
-    expect(shown(wrapper).find('.sum-row .value').text()).toBe('1次上下班');
+    expect(top(wrapper).find('.name-row .value').text()).toBe('新增班次');
+    expect(top(wrapper).find('.sum-row .value').text()).toBe('1次上下班');
     for (const step of steps) {
       if (step === 'edit') {
         await pickTime(wrapper, 4, '19:30');
-        await shown(wrapper).findAll('.pair')[2].find('.van-stepper__plus').trigger('click');
+        await top(wrapper).findAll('.pair')[2].find('.van-stepper__plus').trigger('click');
       } else {
         await chooseCount(wrapper, step);
-        expect(shown(wrapper).find('.sum-row .value').text()).toBe(`${step}次上下班`);
+        expect(top(wrapper).find('.sum-row .value').text()).toBe(`${step}次上下班`);
         expect(blocks(wrapper).map(([heading]) => heading)).toEqual(['上下班时间1', '上下班时间2', '上下班时间3'].slice(0, step));
       }
     }
     if (name !== undefined) await nameAs(wrapper, name);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await tap(shown(wrapper), '.save', '确认');
+    await tap(top(wrapper), '.save', '确认');
     expect(wire('POST', '/app/att/shift')).toEqual([sent]);
     expect(toasts()).toEqual([['新增成功', 'success']]);
 
@@ -159,14 +159,14 @@ describe('adding a shift', () => {
     await flushPromises();
     expect(container.stack.map((e) => e.route)).toEqual([ADD, LIST]);
     expect(wire('GET', '/app/att/shift')).toHaveLength(1);
-    expect(shown(wrapper).findAll('.entry .name').map((n) => n.text())).toEqual(['早班', '常日班']);
+    expect(top(wrapper).findAll('.entry .name').map((n) => n.text())).toEqual(['早班', '常日班']);
   });
 
   it('a refusal leaves the screen and its values as they were', async () => {
     backend.answers['/app/att/shift'] = async () => reply({ code: 400, msg: '第1次上下班：下班时间须晚于上班时间', data: null });
     const wrapper = await open(ADD);
     await pickTime(wrapper, 1, '08:00');
-    await tap(shown(wrapper), '.save', '确认');
+    await tap(top(wrapper), '.save', '确认');
     expect(toasts()).toEqual([['第1次上下班：下班时间须晚于上班时间', 'none']]);
     expect(container.stack.map((e) => e.route)).toEqual([ADD]);
     expect(blocks(wrapper)).toEqual([['上下班时间1', '09:00', '08:00']]);
@@ -185,12 +185,12 @@ describe('changing a shift', () => {
     backend.answers['/app/att/shift/s9'] = async (o) =>
       reply(o.method === 'PUT' ? { code: 200, msg: '修改成功', data: null } : { code: 200, msg: 'ok', data: { name: '两段班', timespan: stored } });
     const wrapper = await open(`${DETAIL}?id=s9`);
-    expect(shown(wrapper).find('.sum-row .value').text()).toBe(stored.length === 0 ? '' : `${stored.length}次上下班`);
+    expect(top(wrapper).find('.sum-row .value').text()).toBe(stored.length === 0 ? '' : `${stored.length}次上下班`);
     if (raise !== undefined) await chooseCount(wrapper, raise);
     expect(blocks(wrapper)).toEqual(shows);
     if (stored.length === 2) expect(steppers(wrapper).slice(0, 4)).toEqual(['30', '60', '10', '120']);
 
-    await tap(shown(wrapper), '.save', '提交修改');
+    await tap(top(wrapper), '.save', '提交修改');
     expect(wire('PUT', '/app/att/shift/s9')).toEqual([asSent('两段班', sent)]);
     expect(toasts()).toEqual([['修改成功', 'success']]);
     expect(container.stack.map((e) => e.route)).toEqual([DETAIL]);
@@ -213,6 +213,6 @@ describe('changing a shift', () => {
     vi.advanceTimersByTime(1);
     await container.idle();
     expect(container.stack.map((e) => e.route)).toEqual([LIST]);
-    expect(shown(wrapper).findAll('.entry')).toHaveLength(2);
+    expect(top(wrapper).findAll('.entry')).toHaveLength(2);
   });
 });

@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Container } from '@/container/container';
 import type { HttpOptions, HttpReply } from '@/platform/http';
-import { openStack, shown } from './pageStack';
+import { openStack, top } from './stacked';
 import { BASE, fakeBackend, reply } from './directBackend';
 
 const edge = vi.hoisted(() => ({
@@ -27,7 +27,7 @@ async function open(route: string): Promise<VueWrapper> {
   return opened.wrapper;
 }
 
-const steppers = (wrapper: VueWrapper) => shown(wrapper).findAll('.van-stepper__input').map((i) => (i.element as HTMLInputElement).value);
+const steppers = (wrapper: VueWrapper) => top(wrapper).findAll('.van-stepper__input').map((i) => (i.element as HTMLInputElement).value);
 const toasts = () => edge.showToast.mock.calls.map(([o]) => [o.title, o.icon]);
 const wire = (method: string, path: string) => backend.sent(path).filter((o) => o.method === method && o.url === BASE + path).map((o) => (o.data === undefined ? undefined : JSON.stringify(o.data)));
 
@@ -48,22 +48,22 @@ describe('the rules', () => {
   ])('the hub opens the $type rule, which loads from its path and sends back exactly its two fields', async ({ row, type, path, stored, heading, labels, sent }) => {
     backend.answers[path] = async (o) => reply(o.method === 'PUT' ? { code: 200, msg: '修改成功', data: null } : { code: 200, msg: 'ok', data: { ...stored, extra: 7 } });
     const wrapper = await open(HUB);
-    expect(shown(wrapper).findAll('.label').map((l) => l.text())).toEqual(['迟到规则', '早退规则', '缺勤规则']);
+    expect(top(wrapper).findAll('.label').map((l) => l.text())).toEqual(['迟到规则', '早退规则', '缺勤规则']);
     expect(edge.request).not.toHaveBeenCalled();
 
-    await shown(wrapper).findAll('.list-entry')[row].trigger('click');
+    await top(wrapper).findAll('.list-entry')[row].trigger('click');
     await container.idle();
     await flushPromises();
     expect(container.top?.route).toBe(DETAIL);
     expect(container.top?.query).toEqual({ type });
     expect(wire('GET', path)).toEqual([undefined]);
-    expect(shown(wrapper).find('.heading').text()).toBe(heading);
-    expect(shown(wrapper).findAll('.stepper-row .label').map((l) => l.text())).toEqual(labels);
+    expect(top(wrapper).find('.heading').text()).toBe(heading);
+    expect(top(wrapper).findAll('.stepper-row .label').map((l) => l.text())).toEqual(labels);
 
-    const [first, second] = shown(wrapper).findAll('.stepper-row');
+    const [first, second] = top(wrapper).findAll('.stepper-row');
     await first.find('.van-stepper__plus').trigger('click');
     await second.find('.van-stepper__minus').trigger('click');
-    await shown(wrapper).find('.save').trigger('click');
+    await top(wrapper).find('.save').trigger('click');
     await flushPromises();
     expect(wire('PUT', path)).toEqual([sent]);
     expect(toasts()).toEqual([['修改成功', 'success']]);
@@ -74,8 +74,8 @@ describe('the rules', () => {
     backend.answers['/app/att/rule/late'] = async (o) =>
       reply(o.method === 'PUT' ? { code: 400, msg: '分钟数须为不小于0的整数', data: null } : { code: 200, msg: 'ok', data: { ignore: 0, num: 0 } });
     const wrapper = await open(`${DETAIL}?type=late`);
-    await shown(wrapper).find('.van-stepper__minus').trigger('click');
-    await shown(wrapper).find('.save').trigger('click');
+    await top(wrapper).find('.van-stepper__minus').trigger('click');
+    await top(wrapper).find('.save').trigger('click');
     await flushPromises();
     expect(wire('PUT', '/app/att/rule/late')).toEqual(['{"ignore":-1,"num":0}']);
     expect(toasts()).toEqual([['分钟数须为不小于0的整数', 'none']]);

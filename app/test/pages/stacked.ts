@@ -5,6 +5,7 @@ import { DatePicker } from 'vant';
 import { createContainer } from '@/container/container';
 import type { Container } from '@/container/container';
 import PageContainer from '@/container/PageContainer.vue';
+import { routes as appRoutes } from '@/routes';
 import type { RouteDef } from '@/routes';
 import { testTabBar } from '../container/harness';
 
@@ -17,6 +18,12 @@ export async function openStacked(routes: RouteDef[], route: string): Promise<{ 
   return { wrapper, container };
 }
 
+/** Opens `route` as the only page of a container that knows the app's routes starting with `prefix`. */
+export function openStack(prefix: string, route: string): Promise<{ wrapper: VueWrapper; container: Container }> {
+  return openStacked(appRoutes.filter((r) => r.path.startsWith(prefix)), route);
+}
+
+/** The page on top; the ones below stay mounted but hidden. */
 export const top = (wrapper: VueWrapper): DOMWrapper<Element> => wrapper.findAll('.page-host').at(-1)!;
 
 /** What the open pop-ups show: they are drawn over the whole screen, outside the page. */

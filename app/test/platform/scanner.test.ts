@@ -65,6 +65,16 @@ describe('scanCode', () => {
     expectReleased();
   });
 
+  it('ends as cancelled when the page that asked goes away, camera released', async () => {
+    vi.stubGlobal('BarcodeDetector', class { detect = vi.fn().mockResolvedValue([]); });
+    const leaving = new AbortController();
+    const scan = scanCode({ signal: leaving.signal });
+    await vi.waitFor(() => expect(document.querySelector('video')).not.toBeNull());
+    leaving.abort();
+    await expect(scan).rejects.toEqual({ errMsg: SCAN_CANCELLED });
+    expectReleased();
+  });
+
   it.each([
     { refusal: 'NotAllowedError', errMsg: 'scanCode:fail NotAllowedError' },
     { refusal: 'NotFoundError', errMsg: SCAN_NO_CAMERA },
