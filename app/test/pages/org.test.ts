@@ -133,7 +133,7 @@ describe('the organisation lists', () => {
     await container.idle();
     await flushPromises();
     expect([container.top?.route, container.top?.query]).toEqual([DEPTLIST, { id: 'd1', name: '研发部' }]);
-    expect(top(wrapper).find('.title').text()).toBe('研发部');
+    expect(top(wrapper).find('.bar-title').text()).toBe('研发部');
     await top(wrapper).findAll('.entry')[0].trigger('click');
     await container.idle();
     await flushPromises();
