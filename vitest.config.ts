@@ -18,7 +18,7 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: ['server/test/globalSetup.ts'] },
       },
       {
         test: {

@@ -96,7 +96,7 @@ interface SizeFigures {
 
 async function measure(persons: number): Promise<SizeFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'attendance-bench-'));
-  const db = openRepositories(join(dir, 'attendance.db'));
+  const db = await openRepositories(join(dir, 'attendance.db'));
   try {
     const { companyId, personId } = await companyOf(db, persons);
     const now = () => NOW;

@@ -46,8 +46,8 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  /** ':memory:' in tests. */
-  dbFile: string;
+  /** A SQLite file (':memory:' in tests) or a `postgres://` URL. */
+  database: string;
   /** The built app to serve; without it the service answers the API only. */
   appDir?: string;
   settings?: Partial<ServiceSettings>;
@@ -69,7 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     frameworkErrors: handleFrameworkError,
   });
-  const db = openRepositories(opts.dbFile);
+  const db = await openRepositories(opts.database);
   app.addHook('onClose', () => db.close());
   try {
     const captcha = new CaptchaStore({ now });

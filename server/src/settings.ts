@@ -5,6 +5,12 @@ export interface ServiceSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** Secret (it may carry a password): a `postgres://` URL; '' keeps the SQLite file in the data directory. */
+  databaseUrl: string;
+  /** Secret likewise: a `redis://` URL through which the embedded brokers of several instances share messages; '' for one instance. */
+  redisUrl: string;
+  /** Secret: the key SMS codes are hashed with; '' makes one at the first start and keeps it in the database. */
+  smsCodeKey: string;
   /** The app's `baseUrl`; '' lets the app call the origin it was loaded from. */
   publicOrigin: string;
   /** Password of the demo accounts; undefined makes the seed draw a random one. */
@@ -66,6 +72,9 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   port: 8080,
   host: '127.0.0.1',
   dataDir: './data',
+  databaseUrl: '',
+  redisUrl: '',
+  smsCodeKey: '',
   publicOrigin: '',
   demoPassword: undefined,
   tokenTtlHours: 168,
@@ -161,6 +170,10 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     port: whole(env, 'PORT', d.port, 0, 65535),
     host: text(env, 'HOST', d.host),
     dataDir: text(env, 'DATA_DIR', d.dataDir),
+    databaseUrl: text(env, 'DATABASE_URL', d.databaseUrl),
+    redisUrl: text(env, 'REDIS_URL', d.redisUrl),
+    // Not trimmed: a key is taken as given.
+    smsCodeKey: env.SMS_CODE_KEY || d.smsCodeKey,
     publicOrigin: text(env, 'PUBLIC_ORIGIN', d.publicOrigin).replace(/\/+$/, ''),
     // Not trimmed: spaces may be part of a password.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : undefined,

@@ -28,6 +28,11 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** The PostgreSQL server when one is set, the data directory's SQLite file otherwise. */
+export function databaseLocation(settings: ServiceSettings): string {
+  return settings.databaseUrl || join(settings.dataDir, 'attendance.db');
+}
+
 function urlHost(host: string): string {
   // Listening on every interface; the loopback address is the one that surely answers here.
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -44,7 +49,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   });
   mkdirSync(settings.dataDir, { recursive: true });
   const appDir = opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
-  const app = await buildApp({ dbFile: join(settings.dataDir, 'attendance.db'), appDir, settings, logger: opts.logger });
+  const app = await buildApp({ database: databaseLocation(settings), appDir, settings, logger: opts.logger });
   try {
     const seeded = (await app.db.organisation.isEmpty()) ? await seedDemo(app.db, { password: settings.demoPassword, timeZone: settings.timeZone }) : undefined;
     await app.listen({ port: settings.port, host: settings.host });

@@ -129,7 +129,7 @@ describe('filing', () => {
   });
 
   it('keeps an attachment only when this service issued it to the company', async () => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app, clock } = await buildTestApp({ dbFile });
     const me = await signIn(app, EMPLOYEE);
     const other = await otherCompany(app);
@@ -137,10 +137,10 @@ describe('filing', () => {
     const theirs = 'bbbbbbbbbbbbbbbbbbbbbbbb.png';
     await app.db.pictures.add({ companyId: me.companyId, personId: me.personId, fileName: ours, type: 'image/jpeg', size: 10, createdAt: clock.now() });
     await app.db.pictures.add({ companyId: other.companyId, personId: other.personId, fileName: theirs, type: 'image/png', size: 10, createdAt: clock.now() });
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     const refused = await send(app, me, '/wxmp/form/outsides', { ...bodies.outside([me.personId]), attachment: [`/wxmp/common/pic/${ours}`, `/wxmp/common/pic/${theirs}`] });
     expect(refused).toMatchObject({ code: 400, msg: '附件无效，请重新上传' });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
     const ok = await send<{ ids: string[] }>(app, me, '/wxmp/form/outsides', { ...bodies.outside([me.personId]), attachment: [`/wxmp/common/pic/${ours}`] });
     expect((await detail(app, me, 'outside', ok.data.ids[0])).data.attachment).toEqual([`/wxmp/common/pic/${ours}`]);
   });
@@ -167,17 +167,17 @@ describe('filing', () => {
   ] as { case: string; kind: Kind; as?: 'other'; patch: Record<string, unknown> | ((c: Ctx) => Record<string, unknown>); msg: string }[])(
     'refuses $case and stores nothing',
     async ({ kind, as, patch, msg }) => {
-      const dbFile = tempDbFile();
+      const dbFile = (await tempDbFile());
       const { app } = await buildTestApp({ dbFile });
       const me = await signIn(app, EMPLOYEE);
       const other = await otherCompany(app);
       const theirWorkplace = (await app.db.workplaces.ofCompany(other.companyId))[0].id;
       const ctx: Ctx = { me, other, theirWorkplace };
       const caller = as === 'other' ? other : me;
-      const before = dbSnapshot(dbFile);
+      const before = await dbSnapshot(dbFile);
       const body = { ...bodies[kind]([caller.personId]), ...(typeof patch === 'function' ? patch(ctx) : patch) };
       expect(await send(app, caller, `/wxmp/form/${submitPath[kind]}`, body)).toMatchObject({ code: 400, msg, data: null });
-      expect(dbSnapshot(dbFile)).toBe(before);
+      expect(await dbSnapshot(dbFile)).toBe(before);
     },
   );
 });

@@ -43,17 +43,17 @@ describe('approver setup', () => {
     { method: 'POST', url: '/app/att/wait/approver', body: { pageno: 1, pagesize: 20 } },
     { method: 'POST', url: '/app/att/approver', body: { idList: ['ID'] } },
   ] as { method: 'GET' | 'POST' | 'DELETE'; url: string; body?: Record<string, unknown> }[])('refuses an employee $method $url with 403 and changes nothing', async ({ method, url, body }) => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const employee = await signIn(app, EMPLOYEE);
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     const reply = await call(app, employee, method, url.replace('ID', employee.personId), body && JSON.parse(JSON.stringify(body).replace('ID', employee.personId)));
     expect(reply).toMatchObject({ status: 403, body: { code: 403 } });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
   });
 
   it('lists approvers and candidates, appends in the order given, and treats another company’s person as unknown', async () => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const admin = await signIn(app, ADMIN);
     const outsider = await signIn(app, TWO_COMPANIES, SECOND_COMPANY);
@@ -67,7 +67,7 @@ describe('approver setup', () => {
     const second = await candidates(app, admin, 2, 4);
     expect(second).toEqual({ list: all.list.slice(4), total: 6 });
 
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     for (const [body, msg] of [
       [{ idList: [] }, '请选择要添加的审批人'],
       [{ idList: [all.list[0]._id, outsider.personId] }, '所选人员不属于本公司'],
@@ -76,7 +76,7 @@ describe('approver setup', () => {
     }
     const missing = await call(app, admin, 'DELETE', `/app/att/approver/${outsider.personId}`);
     expect(missing).toMatchObject({ status: 200, body: { code: 404, msg: '审批人不存在' } });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
 
     const [wang, chen, liu, zhao] = all.list;
     expect((await call(app, admin, 'POST', '/app/att/approver', { idList: [zhao._id, wang._id] })).body).toMatchObject({ code: 200, msg: '添加成功' });

@@ -63,15 +63,15 @@ describe('who may change the configuration', () => {
   ];
 
   it.each(writes)('refuses an employee $method $url with 403 and changes nothing, yet lets him read', async ({ method, url, body }) => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const employee = await signIn(app, EMPLOYEE);
     const shiftId = await shiftIdOf(app, employee, '默认班次');
     const planId = (await call<{ list: { _id: string }[] }>(app, employee, 'GET', '/app/att/schedule/enums')).body.data.list[0]._id;
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     const filled = JSON.parse(JSON.stringify(body).replaceAll('SHIFT', shiftId).replaceAll('PLAN', planId)) as unknown;
     expect(await call(app, employee, method, url.replace('SHIFT', shiftId), filled)).toMatchObject({ status: 403, body: { code: 403 } });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
     expect((await call(app, employee, 'GET', url.replace('SHIFT', shiftId).replace('/fixed', '').replace('/flexible', '/enums'))).body.code).toBe(200);
   });
 });
@@ -107,15 +107,15 @@ describe('shifts', () => {
   ];
 
   it.each(refusals)('refuses $case, on adding and on changing, storing nothing', async ({ body, msg }) => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const admin = await signIn(app, ADMIN);
     expect((await call(app, admin, 'POST', '/app/att/shift', { name: '早班', timespan: [pair('06:00', '14:00')] })).body.code).toBe(200);
     const early = await shiftIdOf(app, admin, '早班');
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     expect((await call(app, admin, 'POST', '/app/att/shift', body)).body).toMatchObject({ code: 400, msg });
     expect((await call(app, admin, 'PUT', `/app/att/shift/${early}`, body)).body).toMatchObject({ code: 400, msg });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
   });
 
   it('adds, lists, shows and changes shifts of the own company only, night shifts included', async () => {
@@ -200,7 +200,7 @@ describe('the attendance plan and the schedule plan', () => {
 
 describe('scheduling', () => {
   async function setUp() {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app, clock } = await buildTestApp({ dbFile });
     const admin = await signIn(app, ADMIN);
     const employee = await signIn(app, EMPLOYEE);
@@ -229,9 +229,9 @@ describe('scheduling', () => {
       { body: { type: 'employee', scheduleid: s.planId, idlist: [s.employee.personId, s.outsider.personId] }, code: 404, msg: '所选人员不存在' },
       { body: { type: 'team', scheduleid: s.planId, idlist: [] }, code: 400, msg: '参数 type 的取值无效' },
     ];
-    const before = dbSnapshot(s.dbFile);
+    const before = await dbSnapshot(s.dbFile);
     for (const { body, code, msg } of cases) expect((await call(s.app, s.admin, 'POST', '/app/att/schedule/fixed', body)).body, msg).toMatchObject({ code, msg });
-    expect(dbSnapshot(s.dbFile)).toBe(before);
+    expect(await dbSnapshot(s.dbFile)).toBe(before);
   });
 
   it('gives persons the schedule plan’s shift once they are scheduled, the whole company or by department or person', async () => {
@@ -267,9 +267,9 @@ describe('scheduling', () => {
       { body: { ...base, idlist: [s.employee.personId, s.outsider.personId] }, code: 404, msg: '所选人员或部门不存在' },
       { body: { ...base, idlist: [s.deptId('研发部'), s.theirDept] }, code: 404, msg: '所选人员或部门不存在' },
     ];
-    const before = dbSnapshot(s.dbFile);
+    const before = await dbSnapshot(s.dbFile);
     for (const { body, code, msg } of cases) expect((await call(s.app, s.admin, 'POST', '/app/att/shift/flexible', body)).body, msg).toMatchObject({ code, msg });
-    expect(dbSnapshot(s.dbFile)).toBe(before);
+    expect(await dbSnapshot(s.dbFile)).toBe(before);
     // Sixty-two days, one January and one February, are allowed.
     expect((await call(s.app, s.admin, 'POST', '/app/att/shift/flexible', { ...base, begindate: '2026-01-01', enddate: '2026-03-03' })).body.code).toBe(200);
   });

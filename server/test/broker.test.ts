@@ -29,7 +29,7 @@ describe('the embedded broker', () => {
 
   beforeAll(async () => {
     uploadsDir = mkdtempSync(join(tmpdir(), 'attendance-broker-'));
-    app = await buildApp({ dbFile: ':memory:', uploadsDir });
+    app = await buildApp({ database: ':memory:', uploadsDir });
     const url = await listeningOn(app);
     const terminal = await withTerminal(app);
     const { app: phones, simulator } = app.broker;
@@ -90,7 +90,7 @@ describe('the broker settings of the phones', () => {
   });
 
   it('closes with the service, ending the connections it holds', async () => {
-    const app = await buildApp({ dbFile: ':memory:', uploadsDir: tempDir() });
+    const app = await buildApp({ database: ':memory:', uploadsDir: tempDir() });
     const phone = await openClient(await listeningOn(app), app.broker.app);
     const ended = closed(phone);
     await app.close();

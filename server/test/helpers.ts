@@ -2,13 +2,15 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { DirectoryImport } from '../src/db/repositories.ts';
 import { demoAccountImports, demoCompanyImports } from '../src/db/seed.ts';
 import { resolveSettings, type ServiceSettings } from '../src/settings.ts';
+import { dbSnapshot, privateDatabase, tempDatabase } from './database.ts';
+
+export { dbSnapshot };
 
 export const TEST_PASSWORD = 'test-only-password';
 export const ADMIN = '13800000000';
@@ -47,7 +49,7 @@ export function testClock(start = Date.UTC(2026, 0, 5, 1, 0, 0)): TestClock {
 let demoAccounts: Promise<DirectoryImport['accounts']> | undefined;
 
 export interface TestAppOptions {
-  /** A file (see tempDbFile) when the test must look at the database from outside; ':memory:' otherwise. */
+  /** A database of tempDbFile when the test must look into it from outside or restart on it; a private one otherwise. */
   dbFile?: string;
   settings?: Partial<ServiceSettings>;
   appDir?: string;
@@ -61,7 +63,7 @@ export interface TestAppOptions {
 export async function buildTestApp(options: TestAppOptions = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
   const clock = options.clock ?? testClock();
   const uploadsDir = options.uploadsDir ?? tempDir();
-  const app = await buildApp({ dbFile: options.dbFile ?? ':memory:', appDir: options.appDir, settings: options.settings, now: clock.now, uploadsDir });
+  const app = await buildApp({ database: options.dbFile ?? (await privateDatabase()), appDir: options.appDir, settings: options.settings, now: clock.now, uploadsDir });
   onTestFinished(() => app.close());
   if (options.seed ?? true) {
     demoAccounts ??= demoAccountImports(TEST_PASSWORD);
@@ -77,19 +79,9 @@ export function tempDir(): string {
   return dir;
 }
 
-export function tempDbFile(): string {
-  return join(tempDir(), 'attendance.db');
-}
-
-/** Every row of every table, read through a second connection: equal snapshots mean nothing was written. */
-export function dbSnapshot(file: string): string {
-  const db = new Database(file, { readonly: true });
-  try {
-    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()]));
-  } finally {
-    db.close();
-  }
+/** A SQLite file in a temporary directory, or a fresh PostgreSQL database when the tests run on one. */
+export function tempDbFile(): Promise<string> {
+  return tempDatabase(tempDir());
 }
 
 export async function newCaptcha(app: FastifyInstance): Promise<{ id: string; answer: string }> {

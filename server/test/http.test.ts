@@ -21,13 +21,13 @@ describe('refusing bad input', () => {
     { case: 'a captcha id that is no version-4 id', request: { method: 'GET', url: '/base/user/captcha?id=123' } as InjectOptions, msg: '参数 id 格式不正确' },
     { case: 'a captcha request without id', request: { method: 'GET', url: '/base/user/captcha' } as InjectOptions, msg: '缺少参数 id' },
   ])('answers $case with code 400 $msg and writes nothing', async ({ request, msg }) => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     const reply = await app.inject(request);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ code: 400, msg, data: null });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
   });
 
   it('does not spend the captcha on a refused body', async () => {

@@ -70,16 +70,16 @@ describe('organisation editing', () => {
     { method: 'DELETE', url: '/app/employee/SELF' },
     { method: 'POST', url: '/app/employee/transfer', body: { idList: ['SELF'], deptid: '' } },
   ] as { method: Method; url: string; body?: Record<string, unknown> }[])('refuses an employee $method $url with 403 and changes nothing', async ({ method, url, body }) => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const admin = await signIn(app, ADMIN);
     const deptId = idOf(await level(app, admin), '研发部');
     const employee = await signIn(app, EMPLOYEE);
     const fill = (text: string) => text.replaceAll('DEPT', deptId).replaceAll('SELF', employee.personId);
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     const reply = await call(app, employee, method, fill(url), body && JSON.parse(fill(JSON.stringify(body))));
     expect(reply).toMatchObject({ status: 403, body: { code: 403 } });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
   });
 
   it('lists one level, departments first, counting the persons of sub-departments, and filters by a literal name', async () => {
@@ -122,7 +122,7 @@ describe('organisation editing', () => {
   });
 
   it('refuses bad writes, other companies’ ids and non-empty departments, and writes nothing', async () => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const admin = await signIn(app, ADMIN);
     const outsider = await signIn(app, TWO_COMPANIES, SECOND_COMPANY);
@@ -136,7 +136,7 @@ describe('organisation editing', () => {
     const wang = idOf(await level(app, admin, rd), '王小明');
     const person = (over: Record<string, string>) => ({ name: '新人', phone: '13900000009', code: 'N009', deptid: rd, ...over });
 
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     for (const [method, url, body, code, msg] of [
       ['POST', '/app/department', { parentid: '', name: '  ' }, 400, '部门名称不能为空'],
       ['POST', '/app/department', { parentid: foreignDept, name: '子部门' }, 404, '上级部门不存在'],
@@ -160,7 +160,7 @@ describe('organisation editing', () => {
     ] as [Method, string, Record<string, string> | undefined, number, string][]) {
       expect((await call(app, admin, method, url, body)).body, `${method} ${url} ${JSON.stringify(body)}`).toMatchObject({ code, msg, data: null });
     }
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
 
     // The same numbers are of nobody else in another company, and a person keeps his or her own.
     expect(await addPerson(app, other.admin, person({ phone: '13800000001', code: 'E001', deptid: '' }))).toMatchObject({ code: 200 });
@@ -170,7 +170,7 @@ describe('organisation editing', () => {
   });
 
   it('deletes a person but keeps the punches, hands the waiting applications on and ends the sessions', async () => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const [admin, employee, lina] = await Promise.all([ADMIN, EMPLOYEE, LINA].map((p) => signIn(app, p)));
     const punchesOf = (personId: string) => {
@@ -209,7 +209,7 @@ describe('organisation editing', () => {
   });
 
   it('transfers all the chosen persons or, when one cannot move, none', async () => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const admin = await signIn(app, ADMIN);
     const outsider = await signIn(app, TWO_COMPANIES, SECOND_COMPANY);
@@ -218,7 +218,7 @@ describe('organisation editing', () => {
     const [wang, lina] = [idOf(await level(app, admin, rd), '王小明'), idOf(await level(app, admin, rd), '李娜')];
     const foreignDept = (await otherCompany(app)).department;
 
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     for (const [body, code, msg] of [
       [{ idList: [], deptid: market }, 400, '请选择要转移的人员'],
       [{ idList: [wang, outsider.personId], deptid: market }, 400, '所选人员不属于本公司'],
@@ -226,7 +226,7 @@ describe('organisation editing', () => {
     ] as [Record<string, unknown>, number, string][]) {
       expect((await call(app, admin, 'POST', '/app/employee/transfer', body)).body).toMatchObject({ code, msg, data: null });
     }
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
 
     expect((await call(app, admin, 'POST', '/app/employee/transfer', { idList: [wang, lina, wang], deptid: market })).body).toMatchObject({ code: 200, msg: '转移成功' });
     expect((await level(app, admin, market)).map((e) => e.name)).toEqual(['王小明', '李娜', '陈晓峰', '赵磊']);

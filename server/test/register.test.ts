@@ -64,25 +64,25 @@ describe('registering a company', () => {
     { case: 'a number not starting with 1', fields: { phone: '23912345678' }, msg: '请输入正确的手机号' },
     { case: 'a number that already has an account', fields: { phone: ADMIN }, msg: '该手机号已注册' },
   ])('refuses $case with "$msg" and stores nothing', async ({ fields, code, msg }) => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     const { id, answer } = await newCaptcha(app);
     expect(await register(app, fields, { id, code: code ? code() : answer })).toEqual({ code: 400, msg, data: null });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
   });
 
   it('refuses a captcha that a refused attempt used up, or that has expired', async () => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app, clock } = await buildTestApp({ dbFile });
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     const used = await newCaptcha(app);
     await register(app, { confirm_password: sha256Hex('another') }, { id: used.id, code: used.answer });
     expect(await register(app, {}, { id: used.id, code: used.answer })).toEqual({ code: 400, msg: EXPIRED, data: null });
     const old = await newCaptcha(app);
     clock.advance(5 * 60_000);
     expect(await register(app, {}, { id: old.id, code: old.answer })).toEqual({ code: 400, msg: EXPIRED, data: null });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
   });
 
   it('lets only one of two simultaneous registrations of a number through', async () => {

@@ -173,7 +173,7 @@ describe('export', () => {
 
 describe('a large company', () => {
   it('leaves the service turns for its other requests while a month is worked out', async () => {
-    const db = openRepositories(tempDbFile());
+    const db = await openRepositories((await tempDbFile()));
     const size = 2 * PERSONS_PER_TURN + 1;
     const members = Array.from({ length: size }, (_, i) => ({ name: `员工${i}`, phone: String(13900000000 + i), usertype: 'employee' as const, department: '研发部' }));
     await db.organisation.importDirectory({ accounts: [{ phone: '13900000000', passwordHash: 'x', passwordSalt: 'x' }], companies: [{ name: '大公司', departments: ['研发部'], members: [{ ...members[0], accountPhone: '13900000000' }, ...members.slice(1)] }] }, Date.UTC(2025, 10, 1));

@@ -130,11 +130,11 @@ describe('sign-in', () => {
       msg: '该账号不属于此公司或组织',
     },
   ])('refuses $case with $msg and writes nothing', async ({ attempt, msg }) => {
-    const dbFile = tempDbFile();
+    const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     expect(await attempt(app)).toEqual({ code: 400, msg, data: null });
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
   });
 });
 

@@ -74,12 +74,12 @@ describe('the terminal command', () => {
     { case: 'a new secret for an unknown terminal', args: ['secret', REAL] },
   ])('refuses $case, prints no secret and changes nothing', async ({ args }) => {
     const { dataDir, dbFile } = await service();
-    const before = dbSnapshot(dbFile);
+    const before = await dbSnapshot(dbFile);
     const { code, printed, said } = await terminalCommand(dataDir, ...args);
     expect(code).toBe(1);
     expect(printed).toEqual([]);
     expect(said).not.toBe('');
-    expect(dbSnapshot(dbFile)).toBe(before);
+    expect(await dbSnapshot(dbFile)).toBe(before);
   });
 
   it('refuses a data directory without the service database rather than start an empty one', async () => {

@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { AccountCredentials, AccountsRepository, Membership, PasswordChange, Usertype } from './repositories.ts';
 
@@ -63,4 +64,9 @@ export function sqliteAccounts(db: SqliteDatabase): AccountsRepository {
       return change.immediate(c, now);
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function accountsRepository(database: Database) {
+  return sqliteAccounts(sqliteHandleOf(database));
 }

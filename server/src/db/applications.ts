@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import { newId } from './ids.ts';
 import { likeText } from './people.ts';
 import type { SqliteDatabase } from './sqlite.ts';
@@ -279,4 +280,9 @@ class NoApprover extends Error {
   constructor() {
     super('company has nobody to approve');
   }
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function applicationsRepository(database: Database) {
+  return sqliteApplications(sqliteHandleOf(database));
 }

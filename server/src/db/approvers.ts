@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import type { Transaction } from 'better-sqlite3';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { AddApproversOutcome, ApproverPerson, ApproversRepository } from './repositories.ts';
@@ -97,4 +98,9 @@ export function sqliteApprovers(db: SqliteDatabase): ApproversRepository {
       return remove.immediate(companyId, personId);
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function approversRepository(database: Database) {
+  return sqliteApprovers(sqliteHandleOf(database));
 }

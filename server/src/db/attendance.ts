@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import type { AttendanceRules } from '../domain/schedule.ts';
 import { newId } from './ids.ts';
 import { companyDefaults, pairLabel, scheduleReader, shiftsReader, weekdaysOf } from './plans.ts';
@@ -191,4 +192,9 @@ export function sqliteAttendance(db: SqliteDatabase, now: () => number = Date.no
       return scheduleFlexible(companyId, shiftId, days, target);
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function attendanceRepository(database: Database) {
+  return sqliteAttendance(sqliteHandleOf(database));
 }

@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import { newId } from './ids.ts';
 import { likeText } from './people.ts';
 import type { SqliteDatabase } from './sqlite.ts';
@@ -200,4 +201,9 @@ export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
       return pending.all(deviceId, personId).map((r) => r.kind);
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function devicesRepository(database: Database) {
+  return sqliteDevices(sqliteHandleOf(database));
 }

@@ -1,42 +1,46 @@
-import { sqliteAccounts } from './accounts.ts';
-import { sqliteAttendance } from './attendance.ts';
-import { sqliteApplications } from './applications.ts';
-import { sqliteApprovers } from './approvers.ts';
-import { sqliteDevices } from './devices.ts';
-import { sqliteOrganisation } from './organisation.ts';
-import { sqlitePeople } from './people.ts';
-import { sqlitePictures } from './pictures.ts';
-import { sqlitePlans } from './plans.ts';
-import { sqlitePunches } from './punches.ts';
-import { sqliteReports } from './reports.ts';
-import { sqliteRoster } from './roster.ts';
-import { sqliteSessions } from './sessions.ts';
-import { sqliteSms } from './sms.ts';
-import { openSqlite } from './sqlite.ts';
-import { sqliteWorkplaces } from './workplaces.ts';
+import { accountsRepository } from './accounts.ts';
+import { applicationsRepository } from './applications.ts';
+import { approversRepository } from './approvers.ts';
+import { attendanceRepository } from './attendance.ts';
+import { openDatabase, type Database } from './database.ts';
+import { devicesRepository } from './devices.ts';
+import { organisationRepository } from './organisation.ts';
+import { peopleRepository } from './people.ts';
+import { picturesRepository } from './pictures.ts';
+import { plansRepository } from './plans.ts';
+import { punchesRepository } from './punches.ts';
+import { reportsRepository } from './reports.ts';
 import type { Repositories } from './repositories.ts';
+import { rosterRepository } from './roster.ts';
+import { sessionsRepository } from './sessions.ts';
+import { smsRepository } from './sms.ts';
+import { workplacesRepository } from './workplaces.ts';
 
-/** ':memory:' gives a private database that lives as long as the repositories. */
-export function openRepositories(dbFile: string): Repositories {
-  const db = openSqlite(dbFile);
+export function repositoriesOf(database: Database): Repositories {
   return {
-    accounts: sqliteAccounts(db),
-    sessions: sqliteSessions(db),
-    organisation: sqliteOrganisation(db),
-    sms: sqliteSms(db),
-    workplaces: sqliteWorkplaces(db),
-    pictures: sqlitePictures(db),
-    punches: sqlitePunches(db),
-    plans: sqlitePlans(db),
-    attendance: sqliteAttendance(db),
-    people: sqlitePeople(db),
-    applications: sqliteApplications(db),
-    approvers: sqliteApprovers(db),
-    roster: sqliteRoster(db),
-    devices: sqliteDevices(db),
-    reports: sqliteReports(db),
-    async close() {
-      if (db.open) db.close();
-    },
+    accounts: accountsRepository(database),
+    sessions: sessionsRepository(database),
+    organisation: organisationRepository(database),
+    sms: smsRepository(database),
+    workplaces: workplacesRepository(database),
+    pictures: picturesRepository(database),
+    punches: punchesRepository(database),
+    plans: plansRepository(database),
+    attendance: attendanceRepository(database),
+    people: peopleRepository(database),
+    applications: applicationsRepository(database),
+    approvers: approversRepository(database),
+    roster: rosterRepository(database),
+    devices: devicesRepository(database),
+    reports: reportsRepository(database),
+    close: () => database.close(),
   };
+}
+
+/**
+ * `location` is a SQLite file (':memory:' gives a private database that lives as long as the
+ * repositories) or a `postgres://` URL.
+ */
+export async function openRepositories(location: string): Promise<Repositories> {
+  return repositoriesOf(await openDatabase(location));
 }

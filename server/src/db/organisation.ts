@@ -1,8 +1,55 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import { newId } from './ids.ts';
 import { companyDefaults } from './plans.ts';
-import { punchWriter } from './punches.ts';
+import type { NewPunch } from './repositories.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { DirectoryImport, NewCompany, OrganisationRepository } from './repositories.ts';
+
+type PunchRow = [
+  id: string,
+  company_id: string,
+  person_id: string,
+  punched_at: number,
+  phone_time: string,
+  phone_offset_ms: number | null,
+  clock_skew: number,
+  mode: string,
+  punch_key: string,
+  latitude: number,
+  longitude: number,
+  accuracy: number,
+  name: string,
+  address: string,
+  beaconid: string,
+  memo: string,
+  workplace_id: string,
+  distance: number,
+  created_at: number,
+];
+
+/**
+ * Writes one punch row with its pictures, unless the person sent the same punch already; false then.
+ * Shared with the directory import, so a seeded punch is stored exactly as a real one.
+ */
+function punchWriter(db: SqliteDatabase): (id: string, p: NewPunch) => boolean {
+  // DO NOTHING rather than an error: a duplicate is an answer, not a fault.
+  const insert = db.prepare<PunchRow>(
+    `INSERT INTO punches (id, company_id, person_id, punched_at, phone_time, phone_offset_ms, clock_skew, mode, punch_key,
+       latitude, longitude, accuracy, name, address, beaconid, memo, workplace_id, distance, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (person_id, phone_time) DO NOTHING`,
+  );
+  const insertPicture = db.prepare<[string, number, string]>('INSERT INTO punch_pictures (punch_id, sort, picture_id) VALUES (?, ?, ?)');
+  return (id, p) => {
+    const row: PunchRow = [
+      id, p.companyId, p.personId, p.at, p.phoneTime, p.phoneOffsetMs, p.clockSkew ? 1 : 0, p.mode, p.key,
+      p.latitude, p.longitude, p.accuracy, p.name, p.address, p.beaconid, p.memo, p.workplaceId, Math.round(p.distance), p.at,
+    ];
+    if (insert.run(...row).changes === 0) return false;
+    p.pictureIds.forEach((pictureId, sort) => insertPicture.run(id, sort, pictureId));
+    return true;
+  };
+}
 
 export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
   const anyCompany = db.prepare<[], { id: string }>('SELECT id FROM companies LIMIT 1');
@@ -111,4 +158,9 @@ export function sqliteOrganisation(db: SqliteDatabase): OrganisationRepository {
       return register.immediate(company, now);
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function organisationRepository(database: Database) {
+  return sqliteOrganisation(sqliteHandleOf(database));
 }

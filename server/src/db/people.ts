@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { Colleague, PeopleRepository } from './repositories.ts';
 
@@ -30,4 +31,9 @@ export function sqlitePeople(db: SqliteDatabase): PeopleRepository {
       return { list, total: count.get(params)?.n ?? 0 };
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function peopleRepository(database: Database) {
+  return sqlitePeople(sqliteHandleOf(database));
 }

@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import { newId } from './ids.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { PicturesRepository } from './repositories.ts';
@@ -37,4 +38,9 @@ export function sqlitePictures(db: SqliteDatabase): PicturesRepository {
       return removed;
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function picturesRepository(database: Database) {
+  return sqlitePictures(sqliteHandleOf(database));
 }

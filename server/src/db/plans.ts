@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import { flexibleKey, scheduleOn, type CompanySchedule, type SchedulePlanDef, type ShiftDef, type ShiftPair } from '../domain/schedule.ts';
 import { punchReach } from '../domain/attendanceConfig.ts';
 import { addDays } from '../domain/figures.ts';
@@ -209,4 +210,9 @@ export function sqlitePlans(db: SqliteDatabase, now: () => number = Date.now): A
       return { id: shift.id, name: shift.name, periods: shift.pairs.map((p, i) => ({ label: pairLabel(i), begin: p.btime, end: p.etime })) };
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function plansRepository(database: Database) {
+  return sqlitePlans(sqliteHandleOf(database));
 }

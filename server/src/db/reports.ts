@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import { newId } from './ids.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { CountedPerson, ReportExport, ReportsRepository, ReportType } from './repositories.ts';
@@ -98,4 +99,9 @@ export function sqliteReports(db: SqliteDatabase): ReportsRepository {
       return purge.immediate(now);
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function reportsRepository(database: Database) {
+  return sqliteReports(sqliteHandleOf(database));
 }

@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import { approverRemoval } from './approvers.ts';
 import { newId } from './ids.ts';
 import { likeText } from './people.ts';
@@ -181,4 +182,9 @@ export function sqliteRoster(db: SqliteDatabase): RosterRepository {
       return transfer.immediate(companyId, personIds, departmentId);
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function rosterRepository(database: Database) {
+  return sqliteRoster(sqliteHandleOf(database));
 }

@@ -1,29 +1,28 @@
-import type { SqliteDatabase } from './sqlite.ts';
+import type { Database } from './database.ts';
 import type { Session, SessionsRepository, Usertype } from './repositories.ts';
 
-export function sqliteSessions(db: SqliteDatabase): SessionsRepository {
-  const insert = db.prepare<[string, string, string, string, number, number]>(
-    `INSERT INTO access_tokens (token_hash, account_id, person_id, company_id, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  // The role is read from the person, not from the token, so a demotion takes effect at once.
-  const live = db.prepare<[string, number], { account_id: string; person_id: string; company_id: string; usertype: Usertype }>(
-    `SELECT t.account_id, t.person_id, t.company_id, p.usertype
-       FROM access_tokens t JOIN persons p ON p.id = t.person_id AND p.account_id = t.account_id
-      WHERE t.token_hash = ? AND t.expires_at > ? AND p.removed_at IS NULL`,
-  );
-  const expired = db.prepare<[string, number]>('DELETE FROM access_tokens WHERE account_id = ? AND expires_at <= ?');
-
+export function sessionsRepository({ db }: Database): SessionsRepository {
   return {
     async create(t) {
-      insert.run(t.tokenHash, t.accountId, t.personId, t.companyId, t.expiresAt, t.createdAt);
+      await db
+        .insertInto('access_tokens')
+        .values({ token_hash: t.tokenHash, account_id: t.accountId, person_id: t.personId, company_id: t.companyId, expires_at: t.expiresAt, created_at: t.createdAt })
+        .execute();
     },
     async find(tokenHash, now): Promise<Session | undefined> {
-      const row = live.get(tokenHash, now);
-      return row && { accountId: row.account_id, personId: row.person_id, companyId: row.company_id, usertype: row.usertype };
+      // The role is read from the person, not from the token, so a demotion takes effect at once.
+      const row = await db
+        .selectFrom('access_tokens as t')
+        .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 't.person_id').onRef('p.account_id', '=', 't.account_id'))
+        .select(['t.account_id', 't.person_id', 't.company_id', 'p.usertype'])
+        .where('t.token_hash', '=', tokenHash)
+        .where('t.expires_at', '>', now)
+        .where('p.removed_at', 'is', null)
+        .executeTakeFirst();
+      return row && { accountId: row.account_id, personId: row.person_id, companyId: row.company_id, usertype: row.usertype as Usertype };
     },
     async removeExpired(accountId, now) {
-      expired.run(accountId, now);
+      await db.deleteFrom('access_tokens').where('account_id', '=', accountId).where('expires_at', '<=', now).execute();
     },
   };
 }

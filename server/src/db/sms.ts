@@ -1,3 +1,4 @@
+import { sqliteHandleOf, type Database } from './database.ts';
 import { newId } from './ids.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import type { SendClaim, SendLimits, SmsCode, SmsRepository } from './repositories.ts';
@@ -55,4 +56,9 @@ export function sqliteSms(db: SqliteDatabase): SmsRepository {
       wrongCode.immediate(accountId, maxFailures);
     },
   };
+}
+
+// Not yet on the query layer: runs on the SQLite handle under it.
+export function smsRepository(database: Database) {
+  return sqliteSms(sqliteHandleOf(database));
 }

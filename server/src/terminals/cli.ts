@@ -60,11 +60,11 @@ export async function runTerminalCommand(args: readonly string[], env: Readonly<
   }
   // A mistyped DATA_DIR must not quietly start a database the service never reads.
   const dbFile = join(resolve(settings.dataDir), 'attendance.db');
-  if (!existsSync(dbFile)) {
+  if (!settings.databaseUrl && !existsSync(dbFile)) {
     output.say(`未找到数据库 ${dbFile}：请检查 DATA_DIR，或先启动一次服务`);
     return 1;
   }
-  const db = openRepositories(dbFile);
+  const db = await openRepositories(settings.databaseUrl || dbFile);
   try {
     if (parsed.command === 'add') {
       const added = await db.devices.addTerminal({ sn: parsed.sn, name: parsed.name, model: parsed.model, kinds: parsed.kinds, online: false }, now());

@@ -1,0 +1,202 @@
+import Sqlite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type SelectQueryBuilder,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrate.ts';
+import type { Schema } from './schema.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+export type Db = Kysely<Schema>;
+export type Trx = Transaction<Schema>;
+
+/** One open database, whichever engine stands behind it. */
+export interface Database {
+  db: Db;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+/** A `postgres://` or `postgresql://` URL opens PostgreSQL; anything else is a SQLite file (':memory:' a private one). */
+export function engineOf(location: string): Engine {
+  return /^postgres(ql)?:\/\//i.test(location) ? 'postgres' : 'sqlite';
+}
+
+// SQLite takes its write lock at the first write of a deferred transaction, and a second
+// process that read first then gets SQLITE_BUSY without waiting. IMMEDIATE takes the lock at
+// BEGIN, so every transaction of this service waits its turn (busy_timeout) instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+// SQLite rolls DDL back like any other write, so a migration that fails half-way leaves
+// nothing of itself behind; Kysely's adapter assumes otherwise.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class ServiceSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+// Kysely prepares every query afresh; the service asks the same few hundred texts again and
+// again, so the prepared statements are kept. Queries with lists of ids vary in text, hence the bound.
+const STATEMENT_CACHE_SIZE = 1000;
+
+function cachingSqlite(file: string): { database: KyselySqliteDatabase; raw: Sqlite.Database } {
+  const raw = new Sqlite(file);
+  const statements = new Map<string, Sqlite.Statement>();
+  const database = {
+    close() {
+      statements.clear();
+      raw.close();
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = raw.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statements.set(sql, statement);
+      }
+      return statement as unknown as SqliteStatement;
+    },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+  };
+  return { database: database as unknown as KyselySqliteDatabase, raw };
+}
+
+function openSqliteDatabase(file: string): Database {
+  const { database, raw } = cachingSqlite(file);
+  try {
+    // Another process (a second start, a backup tool) may hold the lock for a moment.
+    raw.pragma('busy_timeout = 5000');
+    if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+    // Attendance punches are evidence: a power cut must not lose a committed write.
+    raw.pragma('synchronous = FULL');
+    raw.pragma('foreign_keys = ON');
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+  const db = new Kysely<Schema>({ dialect: new ServiceSqliteDialect({ database }) });
+  const opened: Database = { db, engine: 'sqlite', close: () => db.destroy() };
+  sqliteHandles.set(opened, raw);
+  return opened;
+}
+
+// Counts and BIGINT times come back from pg as text (they may exceed 2^53); every such value
+// of this schema is a millisecond time or a count, which a double holds exactly.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgresDatabase(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the server drops must not take the process down with it.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+export interface OpenOptions {
+  /** Connections of a PostgreSQL pool; SQLite has one. */
+  poolSize?: number;
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Database> {
+  const database = engineOf(location) === 'postgres' ? openPostgresDatabase(location, options.poolSize ?? 10) : openSqliteDatabase(location);
+  try {
+    await migrateToLatest(database);
+    return database;
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+/** PostgreSQL error codes worth one more try of the whole transaction. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+function isRetryable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code));
+}
+
+/**
+ * Runs `work` as one transaction. On SQLite it holds the write lock from the start (IMMEDIATE),
+ * so transactions run one after another. On PostgreSQL it runs at READ COMMITTED: every check
+ * that a write depends on (a duplicate punch, an approval level still open) first locks the
+ * row it guards with `lockRow`, so two racing transactions take turns on that row; a deadlock
+ * or serialization failure that still happens is retried as a whole.
+ *
+ * Inside `work` use only `trx`: on SQLite the one connection is held by the transaction, and a
+ * query on the outer handle would wait for it for ever.
+ */
+export async function transact<T>(database: Database, work: (trx: Trx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await database.db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= 3 || !isRetryable(error)) throw error;
+    }
+  }
+}
+
+/**
+ * `SELECT … FOR NO KEY UPDATE` on PostgreSQL (which still lets other transactions insert rows that refer to the locked one); on SQLite the transaction already holds the database's
+ * write lock, and the clause does not exist there.
+ */
+export function lockRow<DB, TB extends keyof DB, O>(engine: Engine, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return engine === 'postgres' ? query.forNoKeyUpdate() : query;
+}
+
+/** The first `n` of a list of parameters that both engines accept in one statement (SQLite's bound is the lower). */
+export const MAX_PARAMETERS = 30_000;
+
+/** Splits rows for multi-row inserts so no statement passes the parameter bound. */
+export function chunksOf<T>(rows: readonly T[], columns: number): T[][] {
+  const size = Math.max(1, Math.floor(MAX_PARAMETERS / Math.max(1, columns)));
+  const chunks: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) chunks.push(rows.slice(i, i + size));
+  return chunks;
+}
+
+const sqliteHandles = new WeakMap<Database, Sqlite.Database>();
+
+/** The better-sqlite3 handle under a SQLite database, for code not yet moved to the query layer. */
+export function sqliteHandleOf(database: Database): Sqlite.Database {
+  const raw = sqliteHandles.get(database);
+  if (!raw) throw new Error('this code runs on SQLite only');
+  return raw;
+}

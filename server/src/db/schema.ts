@@ -1,0 +1,326 @@
+// The tables as both databases hold them. Times are milliseconds since the epoch (BIGINT, read
+// back as numbers); flags are 0 or 1 (INTEGER), which SQLite and PostgreSQL store alike.
+
+import type { Generated } from 'kysely';
+
+export interface CompaniesTable {
+  id: string;
+  name: string;
+  created_at: number;
+}
+
+export interface DepartmentsTable {
+  id: string;
+  company_id: string;
+  parent_id: string | null;
+  name: string;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface AccountsTable {
+  id: string;
+  phone: string;
+  password_hash: string;
+  password_salt: string;
+  created_at: number;
+}
+
+export interface PersonsTable {
+  id: string;
+  company_id: string;
+  account_id: string | null;
+  department_id: string | null;
+  name: string;
+  phone: string | null;
+  code: string | null;
+  usertype: string;
+  avator: string | null;
+  created_at: number;
+  removed_at: number | null;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  account_id: string;
+  person_id: string;
+  company_id: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  account_id: string;
+  code_hash: string;
+  failures: Generated<number>;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsSendsTable {
+  id: string;
+  phone: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface WorkplacesTable {
+  id: string;
+  company_id: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius: Generated<number>;
+  created_at: number;
+}
+
+export interface PicturesTable {
+  id: string;
+  company_id: string;
+  person_id: string | null;
+  file_name: string;
+  type: string;
+  size: number;
+  created_at: number;
+}
+
+export interface PunchesTable {
+  id: string;
+  company_id: string;
+  person_id: string;
+  punched_at: number;
+  phone_time: string;
+  phone_offset_ms: number | null;
+  clock_skew: Generated<number>;
+  mode: string;
+  punch_key: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  name: string;
+  address: string;
+  beaconid: string;
+  memo: string;
+  workplace_id: string | null;
+  distance: number;
+  is_valid: Generated<number>;
+  created_at: number;
+}
+
+export interface PunchPicturesTable {
+  punch_id: string;
+  sort: number;
+  picture_id: string;
+}
+
+export interface ShiftsTable {
+  id: string;
+  company_id: string;
+  name: string;
+  is_default: Generated<number>;
+  created_at: number;
+}
+
+export interface ShiftPeriodsTable {
+  shift_id: string;
+  sort: number;
+  label: string;
+  begin_time: string;
+  end_time: string;
+  in_early: Generated<number>;
+  in_late: Generated<number>;
+  out_early: Generated<number>;
+  out_late: Generated<number>;
+}
+
+export interface PlansTable {
+  id: string;
+  company_id: string;
+  name: string;
+  shift_id: string;
+  is_default: Generated<number>;
+  balance_types: Generated<string>;
+  created_at: number;
+  weekdays: Generated<string>;
+}
+
+export interface ApproversTable {
+  company_id: string;
+  person_id: string;
+  sort: number;
+}
+
+export interface ApplicationsTable {
+  id: string;
+  company_id: string;
+  kind: string;
+  person_id: string;
+  filed_by: string | null;
+  role: string;
+  begin_time: string;
+  end_time: string;
+  reasons: string;
+  status: string;
+  result: string | null;
+  revoke_reason: string | null;
+  submitted_at: number;
+  finished_at: number | null;
+}
+
+export interface ApplicationAttachmentsTable {
+  application_id: string;
+  sort: number;
+  picture_id: string;
+}
+
+export interface LeaveApplicationsTable {
+  application_id: string;
+  leave_type: string;
+  timetype: string;
+}
+
+export interface OtApplicationsTable {
+  application_id: string;
+  out_type: string;
+  is_out: number;
+  balance_type: string;
+}
+
+export interface BtripApplicationsTable {
+  application_id: string;
+  workplace_id: string | null;
+}
+
+export interface AppendApplicationsTable {
+  application_id: string;
+  att_time: string;
+  state: string;
+  reason: string;
+}
+
+export interface ApprovalRecordsTable {
+  id: string;
+  application_id: string;
+  level: number;
+  person_id: string;
+  checked: Generated<number>;
+  action: string | null;
+  content: string | null;
+  acted_at: number | null;
+}
+
+export interface AttendanceSettingsTable {
+  company_id: string;
+  kqdate: Generated<string>;
+  is_punch: Generated<number>;
+  memo: Generated<string>;
+  late_ignore: Generated<number>;
+  late_num: Generated<number>;
+  early_ignore: Generated<number>;
+  early_num: Generated<number>;
+  absent_late_mins: Generated<number>;
+  absent_early_mins: Generated<number>;
+}
+
+export interface FixedSchedulesTable {
+  company_id: string;
+  department_id: string | null;
+  person_id: string | null;
+  plan_id: string;
+}
+
+export interface FlexibleSchedulesTable {
+  person_id: string;
+  day: string;
+  company_id: string;
+  shift_id: string;
+}
+
+export interface ReportExportsTable {
+  id: string;
+  company_id: string;
+  type: string;
+  begin_date: string;
+  end_date: string;
+  dept_ids: Generated<string>;
+  file_name: string;
+  created_by: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ReportLinksTable {
+  token_hash: string;
+  export_id: string;
+  expires_at: number;
+}
+
+export interface TerminalsTable {
+  id: string;
+  sn: string;
+  name: string;
+  model: Generated<string>;
+  kinds: Generated<string>;
+  online: Generated<number>;
+  last_seen_at: number | null;
+  secret_hash: string | null;
+  created_at: number;
+}
+
+export interface DeviceBindingsTable {
+  id: string;
+  terminal_id: string;
+  company_id: string;
+  bound_at: number;
+}
+
+export interface EnrolmentsTable {
+  binding_id: string;
+  person_id: string;
+  company_id: string;
+  kind: string;
+  state: string;
+  confidence: number | null;
+  updated_at: number;
+}
+
+export interface FaceImagesTable {
+  binding_id: string;
+  person_id: string;
+  picture_id: string;
+  uploaded_at: number;
+}
+
+export interface Schema {
+  companies: CompaniesTable;
+  departments: DepartmentsTable;
+  accounts: AccountsTable;
+  persons: PersonsTable;
+  access_tokens: AccessTokensTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  workplaces: WorkplacesTable;
+  pictures: PicturesTable;
+  punches: PunchesTable;
+  punch_pictures: PunchPicturesTable;
+  shifts: ShiftsTable;
+  shift_periods: ShiftPeriodsTable;
+  plans: PlansTable;
+  approvers: ApproversTable;
+  applications: ApplicationsTable;
+  application_attachments: ApplicationAttachmentsTable;
+  leave_applications: LeaveApplicationsTable;
+  ot_applications: OtApplicationsTable;
+  btrip_applications: BtripApplicationsTable;
+  append_applications: AppendApplicationsTable;
+  approval_records: ApprovalRecordsTable;
+  attendance_settings: AttendanceSettingsTable;
+  fixed_schedules: FixedSchedulesTable;
+  flexible_schedules: FlexibleSchedulesTable;
+  report_exports: ReportExportsTable;
+  report_links: ReportLinksTable;
+  terminals: TerminalsTable;
+  device_bindings: DeviceBindingsTable;
+  enrolments: EnrolmentsTable;
+  face_images: FaceImagesTable;
+}
