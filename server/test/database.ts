@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import { engineOf, openDatabase } from '../src/db/database.ts';
 
 // With TEST_DATABASE_URL (a PostgreSQL server's maintenance database, as a superuser) every
@@ -10,7 +10,6 @@ import { engineOf, openDatabase } from '../src/db/database.ts';
 export const testServerUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 export const testEngine = testServerUrl ? 'postgres' : 'sqlite';
 
-export const TEMPLATE_DATABASE = 'attendance_test_template';
 
 export function databaseUrl(serverUrl: string, name: string): string {
   const url = new URL(serverUrl);
@@ -34,7 +33,7 @@ function adminClient(serverUrl: string): Promise<pg.Client> {
 export async function freshPostgresDatabase(serverUrl: string): Promise<string> {
   const name = `attendance_test_${randomBytes(6).toString('hex')}`;
   const client = await adminClient(serverUrl);
-  await client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  await client.query(`CREATE DATABASE ${name} TEMPLATE ${inject('templateDatabase')}`);
   onTestFinished(async () => {
     // FORCE ends whatever connection a test left open (a crashed app, a second instance).
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
@@ -43,17 +42,26 @@ export async function freshPostgresDatabase(serverUrl: string): Promise<string> 
 }
 
 /** The template every test database is copied from, migrated to the schema of this checkout. */
-export async function prepareTemplate(serverUrl: string): Promise<void> {
+export async function prepareTemplate(serverUrl: string, name: string): Promise<void> {
   const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
   try {
-    await client.query(`DROP DATABASE IF EXISTS ${TEMPLATE_DATABASE} WITH (FORCE)`);
-    await client.query(`CREATE DATABASE ${TEMPLATE_DATABASE}`);
+    await client.query(`CREATE DATABASE ${name}`);
   } finally {
     await client.end();
   }
-  const database = await openDatabase(databaseUrl(serverUrl, TEMPLATE_DATABASE), { poolSize: 1 });
+  const database = await openDatabase(databaseUrl(serverUrl, name), { poolSize: 1 });
   await database.close();
+}
+
+export async function dropDatabase(serverUrl: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
 }
 
 /**

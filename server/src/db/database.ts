@@ -181,7 +181,7 @@ export function lockRow<DB, TB extends keyof DB, O>(engine: Engine, query: Selec
   return engine === 'postgres' ? query.forNoKeyUpdate() : query;
 }
 
-/** The first `n` of a list of parameters that both engines accept in one statement (SQLite's bound is the lower). */
+/** Parameters one statement may carry on both engines (SQLite allows 32,766, PostgreSQL 65,535). */
 export const MAX_PARAMETERS = 30_000;
 
 /** Splits rows for multi-row inserts so no statement passes the parameter bound. */
@@ -199,4 +199,16 @@ export function sqliteHandleOf(database: Database): Sqlite.Database {
   const raw = sqliteHandles.get(database);
   if (!raw) throw new Error('this code runs on SQLite only');
   return raw;
+}
+
+/** A unique or primary key refused the row, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code) : '';
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A reference to a missing row, on either engine. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? String((error as { code?: unknown }).code) : '';
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
