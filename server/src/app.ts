@@ -6,6 +6,7 @@ import { Applications } from './domain/applications.ts';
 import type { Repositories } from './db/repositories.ts';
 import { CaptchaStore } from './domain/captcha.ts';
 import { FallbackGeocoder, NearestWorkplaceGeocoder, NominatimGeocoder, type Geocoder } from './domain/geocoder.ts';
+import { Housekeeping } from './domain/housekeeping.ts';
 import { LoginLimiter } from './domain/loginLimiter.ts';
 import { PasswordReset } from './domain/passwordReset.ts';
 import { PictureStore } from './domain/pictures.ts';
@@ -14,7 +15,7 @@ import { ReportExports } from './domain/reportExport.ts';
 import { Registration } from './domain/registration.ts';
 import { SignIn } from './domain/signIn.ts';
 import { DevSmsSender, HttpSmsSender, SmsOutbox, type SmsSender } from './domain/sms.ts';
-import { SmsCodes } from './domain/smsCodes.ts';
+import { smsCodeKeyOf, SmsCodes } from './domain/smsCodes.ts';
 import { Statistics } from './domain/statistics.ts';
 import { appFiles } from './http/appFiles.ts';
 import { authenticate } from './http/auth.ts';
@@ -38,8 +39,10 @@ import { setUpTerminals } from './terminals/simulator.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Repositories;
-    /** `answerFor(id)` is for tests in this process; no route exposes an answer. */
+    /** `answerFor(id)` is for tests; no route exposes an answer. */
     captcha: CaptchaStore;
+    /** Tests run `sweep()` after moving the clock instead of waiting for the timer. */
+    housekeeping: Housekeeping;
     /** What the development sender wrote, for tests in this process; empty with a gateway. No route exposes it. */
     smsOutbox: SmsOutbox;
   }
@@ -72,7 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = await openRepositories(opts.database);
   app.addHook('onClose', () => db.close());
   try {
-    const captcha = new CaptchaStore({ now });
+    const captcha = new CaptchaStore({ captchas: db.captchas, now });
     app.decorate('db', db);
     app.decorate('captcha', captcha);
     app.decorateRequest('session', null);
@@ -87,6 +90,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       db,
       captcha,
       limiter: new LoginLimiter({
+        failures: db.loginFailures,
         maxPerAccount: settings.loginMaxFailuresAccount,
         maxPerAddress: settings.loginMaxFailuresAddress,
         windowMs: settings.loginFailureWindowMinutes * 60_000,
@@ -108,6 +112,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     const smsCodes = new SmsCodes({
       db,
+      key: await smsCodeKeyOf(settings.smsCodeKey, db.serviceKeys, now()),
       captcha,
       sender,
       intervalMs: settings.smsIntervalSeconds * 1000,
@@ -144,6 +149,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(reportRoutes, { statistics, exports: reportExports });
     await app.register(deviceRoutes, { db, pictures, terminals: setUpTerminals(app, { db, settings, now }), maxMb: settings.uploadMaxMb, now });
     if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
+
+    const housekeeping = new Housekeeping({ db, now, log: app.log });
+    app.decorate('housekeeping', housekeeping);
+    // preClose runs before the onClose that closes the database, which the last sweep still needs.
+    app.addHook('preClose', () => housekeeping.stop());
+    housekeeping.start();
     return app;
   } catch (error) {
     await app.close();

@@ -33,6 +33,17 @@ export function databaseLocation(settings: ServiceSettings): string {
   return settings.databaseUrl || join(settings.dataDir, 'attendance.db');
 }
 
+// Instances started together on an empty database all find it empty; the directory import
+// is one transaction, so only the first commits and the others fail on its rows.
+async function seedOnce(app: FastifyInstance, settings: ServiceSettings): Promise<SeedReport | undefined> {
+  try {
+    return await seedDemo(app.db, { password: settings.demoPassword, timeZone: settings.timeZone });
+  } catch (error) {
+    if (!(await app.db.organisation.isEmpty())) return undefined;
+    throw error;
+  }
+}
+
 function urlHost(host: string): string {
   // Listening on every interface; the loopback address is the one that surely answers here.
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -51,7 +62,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const appDir = opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
   const app = await buildApp({ database: databaseLocation(settings), appDir, settings, logger: opts.logger });
   try {
-    const seeded = (await app.db.organisation.isEmpty()) ? await seedDemo(app.db, { password: settings.demoPassword, timeZone: settings.timeZone }) : undefined;
+    const seeded = (await app.db.organisation.isEmpty()) ? await seedOnce(app, settings) : undefined;
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     return { url: `http://${urlHost(settings.host)}:${port}`, app, settings, appDir, seeded, close: () => app.close() };

@@ -424,3 +424,64 @@ describe('the demo applications', () => {
     expect((await waitingOf(app, admin)).length).toBe(5);
   });
 });
+
+describe('decisions racing on one application', () => {
+  type Racer = 'pass' | 'refuse' | 'revoke';
+  interface RecordRow {
+    application_id: string;
+    level: number;
+    checked: number;
+    action: string | null;
+  }
+
+  it.each([
+    { case: 'a double tap on pass', racers: ['pass', 'pass'] },
+    { case: 'a pass against a refusal', racers: ['pass', 'refuse'] },
+    { case: 'a pass against a revocation', racers: ['pass', 'revoke'] },
+    { case: 'a refusal against a revocation', racers: ['refuse', 'revoke'] },
+    { case: 'two passes, a refusal and a revocation', racers: ['pass', 'refuse', 'revoke', 'pass'] },
+  ] as { case: string; racers: Racer[] }[])('$case, sent at once on many applications, leaves each in one consistent state', async ({ racers }) => {
+    const dbFile = await tempDbFile();
+    const { app } = await buildTestApp({ dbFile });
+    const me = await signIn(app, EMPLOYEE);
+    const admin = await signIn(app, ADMIN);
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) ids.push(...(await file(app, me, 'outside')));
+    const records = await Promise.all(ids.map((id) => recordOf(app, admin, id)));
+
+    // Every request of every application in flight together, so that on PostgreSQL they run in
+    // concurrent transactions of the pool; a failed one (a deadlock, a constraint) answers HTTP 500 and throws.
+    const replies = await Promise.all(
+      ids.map((id, i) => Promise.all(racers.map((r) => (r === 'revoke' ? revoke(app, me, [id]) : act(app, admin, r, [records[i]]))))),
+    );
+
+    const tables = new Map(JSON.parse(await dbSnapshot(dbFile)) as [string, Record<string, unknown>[]][]);
+    const applications = new Map((tables.get('applications') ?? []).map((a) => [a.id as string, a]));
+    const approvals = (tables.get('approval_records') ?? []) as unknown as RecordRow[];
+    ids.forEach((id, i) => {
+      const won = replies[i].map((reply) => reply.code === 200);
+      const decided = racers.filter((r, k) => r !== 'revoke' && won[k]);
+      const revoked = racers.some((r, k) => r === 'revoke' && won[k]);
+      // The level is decided once, whoever asked and however often.
+      expect(decided.length, id).toBeLessThanOrEqual(1);
+      // Refusing and revoking both finish it: only one of them can have come first.
+      expect(decided[0] === 'refuse' && revoked, id).toBe(false);
+      const expected =
+        decided[0] === 'refuse' ? { status: 'finished', result: 'refused' }
+        : revoked ? { status: 'finished', result: 'revoked' }
+        : decided[0] === 'pass' ? { status: 'doing', result: null }
+        : undefined;
+      expect(expected, `${id}: the first of them to run succeeds`).toBeDefined();
+      const row = applications.get(id);
+      expect({ status: row?.status, result: row?.result }, id).toEqual(expected);
+      const levels = approvals
+        .filter((r) => r.application_id === id)
+        .sort((a, b) => a.level - b.level)
+        .map((r) => ({ level: r.level, checked: r.checked, action: r.action }));
+      expect(levels, id).toEqual([
+        { level: 1, checked: decided.length, action: decided[0] ?? null },
+        { level: 2, checked: 0, action: null },
+      ]);
+    });
+  });
+});

@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { ORDER_TOPIC } from '../src/broker/index.ts';
 import { issueTerminalSecret } from '../src/terminals/authenticator.ts';
 import { brokerRules, closed, grantedQos, openClient, type BrokerUnderTest } from './brokerRules.ts';
+import { privateDatabase } from './database.ts';
 import { ADMIN, EMPLOYEE, buildTestApp, loginAs, tempDir, type Envelope } from './helpers.ts';
 
 const SN = 'ATT2026F0001';
@@ -26,10 +28,15 @@ describe('the embedded broker', () => {
   let uploadsDir = '';
   let app: FastifyInstance | undefined;
   let target: BrokerUnderTest | undefined;
+  let dropDatabase: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
     uploadsDir = mkdtempSync(join(tmpdir(), 'attendance-broker-'));
-    app = await buildApp({ database: ':memory:', uploadsDir });
+    // The suite's tests share one service, so its database outlives each of them.
+    const database = await privateDatabase((drop) => {
+      dropDatabase = drop;
+    });
+    app = await buildApp({ database, uploadsDir });
     const url = await listeningOn(app);
     const terminal = await withTerminal(app);
     const { app: phones, simulator } = app.broker;
@@ -48,6 +55,7 @@ describe('the embedded broker', () => {
   });
   afterAll(async () => {
     await app?.close();
+    await dropDatabase?.();
     if (uploadsDir) rmSync(uploadsDir, { recursive: true, force: true });
   });
 
@@ -61,6 +69,29 @@ describe('the embedded broker', () => {
     const client = await openClient(target.url, target.app);
     for (const filter of ['#', 'appmsg/#', '+', '$SYS/#', `device/${SN}/face`]) expect(await grantedQos(client, filter), filter).toBe(128);
     expect(client.connected).toBe(true);
+  });
+
+  it('keeps every client off the order topic: none may listen there, and an order one publishes reaches no terminal', async () => {
+    const simulator = app?.terminalSimulator;
+    if (!target || !app || !simulator) throw new Error('the service did not start with its simulator');
+    const take = vi.spyOn(simulator, 'take').mockReturnValue(true);
+    onTestFinished(() => take.mockRestore());
+    const order = JSON.stringify({ sn: SN, kind: 'face', devId: 'd', empId: 'e' });
+    for (const [who, login] of Object.entries({ app: target.app, ...target.publishers })) {
+      const client = await openClient(target.url, login);
+      for (const filter of [ORDER_TOPIC, '$attendance/#']) expect(await grantedQos(client, filter), `${who}: ${filter}`).toBe(128);
+      client.publish(ORDER_TOPIC, order, { qos: 0 });
+      // Packets of one connection are handled in order: once this is answered, or the connection
+      // dropped for the forbidden publish, the order has been dealt with.
+      await new Promise<void>((resolve) => {
+        client.subscribe('appmsg', { qos: 1 }, () => resolve());
+        client.once('close', () => resolve());
+      });
+      expect(take, who).not.toHaveBeenCalled();
+    }
+    // The service's own order is heard: the simulator was listening all along.
+    await app.broker.internal?.publish(ORDER_TOPIC, order);
+    expect(take).toHaveBeenCalledExactlyOnceWith({ sn: SN, kind: 'face', devId: 'd', empId: 'e' });
   });
 });
 
@@ -90,7 +121,7 @@ describe('the broker settings of the phones', () => {
   });
 
   it('closes with the service, ending the connections it holds', async () => {
-    const app = await buildApp({ database: ':memory:', uploadsDir: tempDir() });
+    const app = await buildApp({ database: await privateDatabase(), uploadsDir: tempDir() });
     const phone = await openClient(await listeningOn(app), app.broker.app);
     const ended = closed(phone);
     await app.close();

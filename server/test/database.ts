@@ -29,12 +29,15 @@ function adminClient(serverUrl: string): Promise<pg.Client> {
   return admin;
 }
 
-/** A fresh, migrated PostgreSQL database, dropped when the test ends. */
-export async function freshPostgresDatabase(serverUrl: string): Promise<string> {
+/** Hands over the dropping of a test database; by default the end of the running test does it. */
+export type DropWith = (drop: () => Promise<void>) => void;
+
+/** A fresh, migrated PostgreSQL database, dropped when the test ends, or when a suite that shares it says (`dropWith`). */
+export async function freshPostgresDatabase(serverUrl: string, dropWith: DropWith = onTestFinished): Promise<string> {
   const name = `attendance_test_${randomBytes(6).toString('hex')}`;
   const client = await adminClient(serverUrl);
   await client.query(`CREATE DATABASE ${name} TEMPLATE ${inject('templateDatabase')}`);
-  onTestFinished(async () => {
+  dropWith(async () => {
     // FORCE ends whatever connection a test left open (a crashed app, a second instance).
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
   });
@@ -64,6 +67,10 @@ export async function dropDatabase(serverUrl: string, name: string): Promise<voi
   }
 }
 
+// A refused sign-in is counted on purpose, and the housekeeping lease moves on its own timer:
+// neither is a record that a refused request could be blamed for writing.
+const UNRECORDED = ['login_failures', 'leases'];
+
 /**
  * Every row of every table, read through a connection of its own: equal snapshots mean nothing
  * was written. `location` is a SQLite file or a PostgreSQL URL.
@@ -72,7 +79,7 @@ export async function dbSnapshot(location: string): Promise<string> {
   if (engineOf(location) === 'sqlite') {
     const db = new Sqlite(location, { readonly: true });
     try {
-      const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+      const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().filter(({ name }) => !UNRECORDED.includes(name));
       return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()]));
     } finally {
       db.close();
@@ -83,8 +90,33 @@ export async function dbSnapshot(location: string): Promise<string> {
   try {
     const tables = await client.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name");
     const snapshot: [string, unknown[]][] = [];
-    for (const { name } of tables.rows) snapshot.push([name, (await client.query(`SELECT * FROM "${name}" ORDER BY 1`)).rows]);
+    for (const { name } of tables.rows.filter((t) => !UNRECORDED.includes(t.name))) snapshot.push([name, (await client.query(`SELECT * FROM "${name}" ORDER BY 1`)).rows]);
     return JSON.stringify(snapshot);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The count a `SELECT COUNT(*) …` returns, read through a connection of its own. Parameters are
+ * `?` placeholders on either engine; `location` is a SQLite file or a PostgreSQL URL.
+ */
+export async function countRows(location: string, query: string, params: readonly unknown[] = []): Promise<number> {
+  if (engineOf(location) === 'sqlite') {
+    const db = new Sqlite(location, { readonly: true });
+    try {
+      return Number(db.prepare(query).pluck().get(...params));
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: location });
+  await client.connect();
+  try {
+    let n = 0;
+    const numbered = query.replace(/\?/g, () => `$${(n += 1)}`);
+    const { rows } = await client.query<Record<string, unknown>>(numbered, [...params]);
+    return Number(Object.values(rows[0] ?? {})[0]);
   } finally {
     await client.end();
   }
@@ -96,6 +128,6 @@ export async function tempDatabase(dir: string): Promise<string> {
 }
 
 /** A database for one app: private in memory, or a fresh PostgreSQL database. */
-export async function privateDatabase(): Promise<string> {
-  return testServerUrl ? freshPostgresDatabase(testServerUrl) : ':memory:';
+export async function privateDatabase(dropWith?: DropWith): Promise<string> {
+  return testServerUrl ? freshPostgresDatabase(testServerUrl, dropWith) : ':memory:';
 }

@@ -87,7 +87,7 @@ export function tempDbFile(): Promise<string> {
 export async function newCaptcha(app: FastifyInstance): Promise<{ id: string; answer: string }> {
   const id = randomUUID();
   await app.inject({ method: 'GET', url: `/base/user/captcha?id=${id}` });
-  const answer = app.captcha.answerFor(id);
+  const answer = await app.captcha.answerFor(id);
   if (!answer) throw new Error('captcha was not issued');
   return { id, answer };
 }

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/passwords.ts';
+import { countRows } from './database.ts';
 import { ADMIN, buildTestApp, dbSnapshot, EMPLOYEE, login, relogin, SECOND_COMPANY, sha256Hex, TEST_PASSWORD, tempDbFile, TWO_COMPANIES, type Envelope, type SessionData } from './helpers.ts';
 
 const LINA = '13800000002';
@@ -173,14 +173,7 @@ describe('organisation editing', () => {
     const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const [admin, employee, lina] = await Promise.all([ADMIN, EMPLOYEE, LINA].map((p) => signIn(app, p)));
-    const punchesOf = (personId: string) => {
-      const db = new Database(dbFile, { readonly: true });
-      try {
-        return db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM punches WHERE person_id = ?').get(personId)?.n;
-      } finally {
-        db.close();
-      }
-    };
+    const punchesOf = (personId: string) => countRows(dbFile, 'SELECT COUNT(*) AS n FROM punches WHERE person_id = ?', [personId]);
     const waiting = async (c: Caller) =>
       (await call<{ list: { id: string; record_id: string }[] }>(app, c, 'POST', '/wxmp/auditor/list/waiting', { pageno: 1, pagesize: 50 })).body.data.list;
     const filed = await call<{ ids: string[] }>(app, employee, 'POST', '/wxmp/form/outsides', {
@@ -190,11 +183,11 @@ describe('organisation editing', () => {
     const first = (await waiting(admin)).find((w) => w.id === outing);
     await call(app, admin, 'POST', '/wxmp/auditor/action/pass', { content: '同意', ids: [first?.record_id] });
     expect((await waiting(lina)).map((w) => w.id)).toEqual([outing]);
-    const punches = punchesOf(lina.personId);
+    const punches = await punchesOf(lina.personId);
     expect(punches).toBeGreaterThan(0);
 
     expect((await call(app, admin, 'DELETE', `/app/employee/${lina.personId}`)).body).toMatchObject({ code: 200, msg: '删除成功' });
-    expect(punchesOf(lina.personId)).toBe(punches);
+    expect(await punchesOf(lina.personId)).toBe(punches);
     expect((await call<{ list: { name: string }[] }>(app, admin, 'GET', '/app/att/approver')).body.data.list.map((a) => a.name)).toEqual(['张经理']);
     expect((await waiting(admin)).map((w) => w.id)).toEqual([outing]);
     expect((await call(app, lina, 'GET', '/app/user/info')).status).toBe(401);

@@ -39,7 +39,7 @@ describe('captcha', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.body).toMatch(/^<svg[\s\S]*<\/svg>$/);
     expect(reply.body).not.toContain('<text');
-    expect(app.captcha.answerFor(id)).toMatch(/^[0-9a-zA-Z]{4}$/);
+    expect(await app.captcha.answerFor(id)).toMatch(/^[0-9a-zA-Z]{4}$/);
   });
 
   const flip = (answer: string) => [...answer].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
@@ -64,11 +64,12 @@ describe('captcha', () => {
     expect(reply).toEqual({ code: 400, msg: EXPIRED, data: null });
   });
 
-  it('keeps a bounded number of pictures, dropping the oldest', () => {
-    const store = new CaptchaStore({ now: () => 0, maxEntries: 2 });
+  it('keeps a bounded number of pictures, dropping the oldest', async () => {
+    const { app } = await buildTestApp({ seed: false });
+    const store = new CaptchaStore({ captchas: app.db.captchas, now: () => 0, maxEntries: 2 });
     const ids = [randomUUID(), randomUUID(), randomUUID()];
-    ids.forEach((id) => store.issue(id));
-    expect(ids.map((id) => store.answerFor(id) !== undefined)).toEqual([false, true, true]);
+    for (const id of ids) await store.issue(id);
+    expect(await Promise.all(ids.map(async (id) => (await store.answerFor(id)) !== undefined))).toEqual([false, true, true]);
   });
 });
 

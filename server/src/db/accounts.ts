@@ -1,18 +1,22 @@
-import { sqliteHandleOf, type Database } from './database.ts';
-import type { SqliteDatabase } from './sqlite.ts';
-import type { AccountCredentials, AccountsRepository, Membership, PasswordChange, Usertype } from './repositories.ts';
+import { transact, type Database, type Db } from './database.ts';
+import type { AccountCredentials, AccountsRepository, Membership, Usertype } from './repositories.ts';
+
+function memberships(db: Db) {
+  return db
+    .selectFrom('persons as p')
+    .innerJoin('companies as c', 'c.id', 'p.company_id')
+    .select(['p.id as person_id', 'c.id as company_id', 'c.name as company_name', 'p.name', 'p.usertype', 'p.avator'])
+    .where('p.removed_at', 'is', null);
+}
 
 interface MembershipRow {
   person_id: string;
   company_id: string;
   company_name: string;
   name: string;
-  usertype: Usertype;
+  usertype: string;
   avator: string | null;
 }
-
-const membershipColumns = `p.id AS person_id, c.id AS company_id, c.name AS company_name, p.name, p.usertype, p.avator
-  FROM persons p JOIN companies c ON c.id = p.company_id`;
 
 function membershipOf(row: MembershipRow): Membership {
   return {
@@ -20,53 +24,46 @@ function membershipOf(row: MembershipRow): Membership {
     companyId: row.company_id,
     companyName: row.company_name,
     name: row.name,
-    usertype: row.usertype,
+    usertype: row.usertype as Usertype,
     avator: row.avator,
   };
 }
 
-export function sqliteAccounts(db: SqliteDatabase): AccountsRepository {
-  const byPhone = db.prepare<[string], { id: string; phone: string; password_hash: string; password_salt: string }>(
-    'SELECT id, phone, password_hash, password_salt FROM accounts WHERE phone = ?',
-  );
-  const ofAccount = db.prepare<[string], MembershipRow>(
-    `SELECT ${membershipColumns} WHERE p.account_id = ? AND p.removed_at IS NULL ORDER BY c.created_at, c.id`,
-  );
-  const ofPerson = db.prepare<[string], MembershipRow>(`SELECT ${membershipColumns} WHERE p.id = ? AND p.removed_at IS NULL`);
-  const spendCode = db.prepare<[string, string, number]>('DELETE FROM sms_codes WHERE account_id = ? AND code_hash = ? AND expires_at > ?');
-  const dropCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE account_id = ?');
-  const setPassword = db.prepare<[string, string, string]>('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?');
-  const revokeTokens = db.prepare<[string]>('DELETE FROM access_tokens WHERE account_id = ?');
-
-  const change = db.transaction((c: PasswordChange, now: number): boolean => {
-    if (c.smsCodeHash === undefined) dropCode.run(c.accountId);
-    // Spent in the same step as the change, so two resets racing with one code cannot both pass.
-    else if (spendCode.run(c.accountId, c.smsCodeHash, now).changes === 0) return false;
-    setPassword.run(c.passwordHash, c.passwordSalt, c.accountId);
-    // Whoever held a session under the old password loses it, the thief as well as the owner.
-    revokeTokens.run(c.accountId);
-    return true;
-  });
-
+export function accountsRepository(database: Database): AccountsRepository {
+  const { db } = database;
   return {
     async findByPhone(phone): Promise<AccountCredentials | undefined> {
-      const row = byPhone.get(phone);
+      const row = await db.selectFrom('accounts').select(['id', 'phone', 'password_hash', 'password_salt']).where('phone', '=', phone).executeTakeFirst();
       return row && { id: row.id, phone: row.phone, passwordHash: row.password_hash, passwordSalt: row.password_salt };
     },
     async memberships(accountId) {
-      return ofAccount.all(accountId).map(membershipOf);
+      const rows = await memberships(db).where('p.account_id', '=', accountId).orderBy('c.created_at').orderBy('c.id').execute();
+      return rows.map(membershipOf);
     },
     async membershipOfPerson(personId) {
-      const row = ofPerson.get(personId);
+      const row = await memberships(db).where('p.id', '=', personId).executeTakeFirst();
       return row && membershipOf(row);
     },
     async changePassword(c, now) {
-      return change.immediate(c, now);
+      return transact(database, async (trx) => {
+        if (c.smsCodeHash === undefined) {
+          await trx.deleteFrom('sms_codes').where('account_id', '=', c.accountId).execute();
+        } else {
+          // Spent in the same statement that checks it, so two resets racing with one code
+          // cannot both pass: the second finds nothing left to delete.
+          const spent = await trx
+            .deleteFrom('sms_codes')
+            .where('account_id', '=', c.accountId)
+            .where('code_hash', '=', c.smsCodeHash)
+            .where('expires_at', '>', now)
+            .executeTakeFirst();
+          if (Number(spent.numDeletedRows) === 0) return false;
+        }
+        await trx.updateTable('accounts').set({ password_hash: c.passwordHash, password_salt: c.passwordSalt }).where('id', '=', c.accountId).execute();
+        // Whoever held a session under the old password loses it, the thief as well as the owner.
+        await trx.deleteFrom('access_tokens').where('account_id', '=', c.accountId).execute();
+        return true;
+      });
     },
   };
-}
-
-// Not yet on the query layer: runs on the SQLite handle under it.
-export function accountsRepository(database: Database) {
-  return sqliteAccounts(sqliteHandleOf(database));
 }

@@ -1,7 +1,7 @@
-import { sqliteHandleOf, type Database } from './database.ts';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { chunksOf, lockRow, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
 import { newId } from './ids.ts';
-import { likeText } from './people.ts';
-import type { SqliteDatabase } from './sqlite.ts';
+import { containsText } from './people.ts';
 import type {
   ActOutcome,
   ApplicationDetail,
@@ -13,48 +13,41 @@ import type {
   BalanceType,
   InboxItem,
   KindFields,
-  NewApplication,
   RevokeOutcome,
 } from './repositories.ts';
 
 interface SummaryRow {
   id: string;
-  kind: ApplicationKind;
+  kind: string;
   leave_type: string | null;
   name: string;
   begin_time: string;
   end_time: string;
-  status: ApplicationStatus;
-  result: ApplicationResult | null;
+  status: string;
+  result: string | null;
   submitted_at: number;
 }
 
-const SUMMARY = `a.id, a.kind, l.leave_type, p.name, a.begin_time, a.end_time, a.status, a.result, a.submitted_at`;
-const SUMMARY_FROM = `applications a JOIN persons p ON p.id = a.person_id LEFT JOIN leave_applications l ON l.application_id = a.id`;
+const SUMMARY = ['a.id', 'a.kind', 'l.leave_type', 'p.name', 'a.begin_time', 'a.end_time', 'a.status', 'a.result', 'a.submitted_at'] as const;
 
 const summaryOf = (r: SummaryRow): ApplicationSummary => ({
   id: r.id,
-  kind: r.kind,
+  kind: r.kind as ApplicationKind,
   leaveType: r.leave_type ?? '',
   name: r.name,
   beginTime: r.begin_time,
   endTime: r.end_time,
-  status: r.status,
-  result: r.result,
+  status: r.status as ApplicationStatus,
+  result: r.result as ApplicationResult | null,
   submittedAt: r.submitted_at,
 });
 
 interface DetailRow extends SummaryRow {
-  person_id: string;
-  filed_by: string | null;
-  dept: string | null;
-  reasons: string;
-  timetype: 'date' | 'time' | 'classes' | null;
-  out_type: 'btrip' | 'outside' | null;
+  timetype: string | null;
+  out_type: string | null;
   is_out: number | null;
-  balance_type: BalanceType | null;
+  balance_type: string | null;
   workplace_id: string | null;
-  workplace_name: string | null;
   att_time: string | null;
   state: string | null;
   reason: string | null;
@@ -63,9 +56,9 @@ interface DetailRow extends SummaryRow {
 function fieldsOf(r: DetailRow): KindFields {
   switch (r.kind) {
     case 'leave':
-      return { kind: 'leave', leaveType: r.leave_type ?? '', timetype: r.timetype ?? 'date' };
+      return { kind: 'leave', leaveType: r.leave_type ?? '', timetype: (r.timetype ?? 'date') as 'date' | 'time' | 'classes' };
     case 'ot':
-      return { kind: 'ot', outType: r.out_type ?? 'btrip', isOut: r.is_out === 1, balanceType: r.balance_type ?? 'exchange' };
+      return { kind: 'ot', outType: (r.out_type ?? 'btrip') as 'btrip' | 'outside', isOut: r.is_out === 1, balanceType: (r.balance_type ?? 'exchange') as BalanceType };
     case 'btrip':
       return { kind: 'btrip', workplaceId: r.workplace_id };
     case 'append':
@@ -75,214 +68,278 @@ function fieldsOf(r: DetailRow): KindFields {
   }
 }
 
-export function sqliteApplications(db: SqliteDatabase): ApplicationsRepository {
-  const approvers = db.prepare<[string], { person_id: string }>(
-    `SELECT a.person_id FROM approvers a JOIN persons p ON p.id = a.person_id AND p.company_id = a.company_id
-      WHERE a.company_id = ? ORDER BY a.sort, p.created_at, p.id`,
-  );
-  const firstAdmin = db.prepare<[string], { id: string }>(
-    "SELECT id FROM persons WHERE company_id = ? AND usertype = 'superadmin' AND removed_at IS NULL ORDER BY created_at, id LIMIT 1",
-  );
-  const insertApplication = db.prepare<[string, string, string, string, string, string, string, string, string, number]>(
-    `INSERT INTO applications (id, company_id, kind, person_id, filed_by, role, begin_time, end_time, reasons, status, submitted_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'submitted', ?)`,
-  );
-  const insertAttachment = db.prepare<[string, number, string]>('INSERT INTO application_attachments (application_id, sort, picture_id) VALUES (?, ?, ?)');
-  const insertLeave = db.prepare<[string, string, string]>('INSERT INTO leave_applications (application_id, leave_type, timetype) VALUES (?, ?, ?)');
-  const insertOt = db.prepare<[string, string, number, string]>('INSERT INTO ot_applications (application_id, out_type, is_out, balance_type) VALUES (?, ?, ?, ?)');
-  const insertBtrip = db.prepare<[string, string | null]>('INSERT INTO btrip_applications (application_id, workplace_id) VALUES (?, ?)');
-  const insertAppend = db.prepare<[string, string, string, string]>('INSERT INTO append_applications (application_id, att_time, state, reason) VALUES (?, ?, ?, ?)');
-  const insertRecord = db.prepare<[string, string, number, string]>('INSERT INTO approval_records (id, application_id, level, person_id) VALUES (?, ?, ?, ?)');
+/**
+ * `SELECT … FOR SHARE` on PostgreSQL: holders of the share wait for an update lock on the row
+ * (and it for them) but not for each other; SQLite's transaction already holds the write lock.
+ */
+function shareRow<DB, TB extends keyof DB, O>(engine: Engine, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return engine === 'postgres' ? query.forShare() : query;
+}
 
-  const writeKind = (id: string, f: KindFields) => {
-    if (f.kind === 'leave') insertLeave.run(id, f.leaveType, f.timetype);
-    else if (f.kind === 'ot') insertOt.run(id, f.outType, f.isOut ? 1 : 0, f.balanceType);
-    else if (f.kind === 'btrip') insertBtrip.run(id, f.workplaceId);
-    else if (f.kind === 'append') insertAppend.run(id, f.attTime, f.state, f.reason);
-  };
+async function approverIds(trx: Trx, companyId: string): Promise<string[]> {
+  const rows = await trx
+    .selectFrom('approvers as a')
+    .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 'a.person_id').onRef('p.company_id', '=', 'a.company_id'))
+    .select('a.person_id')
+    .where('a.company_id', '=', companyId)
+    .orderBy('a.sort')
+    .orderBy('p.created_at')
+    .orderBy('p.id')
+    .execute();
+  return rows.map((r) => r.person_id);
+}
 
-  const file = db.transaction((applications: readonly NewApplication[]): string[] | undefined => {
-    const levelsOf = new Map<string, string[]>();
-    const ids: string[] = [];
-    for (const a of applications) {
-      let levels = levelsOf.get(a.companyId);
-      if (!levels) {
-        levels = approvers.all(a.companyId).map((r) => r.person_id);
-        const admin = firstAdmin.get(a.companyId);
-        if (levels.length === 0 && admin) levels = [admin.id];
-        levelsOf.set(a.companyId, levels);
-      }
-      // Throwing rolls back the applications written before this one.
-      if (levels.length === 0) throw new NoApprover();
-      const id = newId(a.submittedAt);
-      insertApplication.run(id, a.companyId, a.fields.kind, a.personId, a.filedBy, a.role, a.beginTime, a.endTime, a.reasons, a.submittedAt);
-      writeKind(id, a.fields);
-      a.pictureIds.forEach((pictureId, sort) => insertAttachment.run(id, sort, pictureId));
-      levels.forEach((personId, i) => insertRecord.run(newId(a.submittedAt), id, i + 1, personId));
-      ids.push(id);
-    }
-    return ids;
-  });
+/** The company's first administrator still on the roster, whom approval falls back to. */
+export async function firstAdministrator(trx: Trx, companyId: string): Promise<string | undefined> {
+  const row = await trx
+    .selectFrom('persons')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('usertype', '=', 'superadmin')
+    .where('removed_at', 'is', null)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
 
-  const listWhere = `a.company_id = @company AND (a.person_id = @person OR a.filed_by = @person) AND a.kind = @kind
-      AND (@from IS NULL OR a.submitted_at >= @from) AND (@to IS NULL OR a.submitted_at < @to)
-      AND (@status IS NULL OR a.status = @status) AND (@leaveType IS NULL OR l.leave_type = @leaveType)`;
-  type ListParams = { company: string; person: string; kind: string; from: number | null; to: number | null; status: string | null; leaveType: string | null };
-  const listPage = db.prepare<ListParams & { limit: number; offset: number }, SummaryRow>(
-    `SELECT ${SUMMARY} FROM ${SUMMARY_FROM} WHERE ${listWhere} ORDER BY a.submitted_at DESC, a.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const listCount = db.prepare<ListParams, { n: number }>(`SELECT COUNT(*) AS n FROM ${SUMMARY_FROM} WHERE ${listWhere}`);
+/** The lowest level of the application not yet acted on; null once every level is. */
+async function currentLevel(trx: Trx, applicationId: string): Promise<number | null> {
+  const row = await trx
+    .selectFrom('approval_records')
+    .select((eb) => eb.fn.min('level').as('level'))
+    .where('application_id', '=', applicationId)
+    .where('checked', '=', 0)
+    .executeTakeFirst();
+  return row?.level == null ? null : Number(row.level);
+}
 
-  const detail = db.prepare<[string, string], DetailRow>(
-    `SELECT ${SUMMARY}, a.person_id, a.filed_by, d.name AS dept, a.reasons, l.timetype,
-            o.out_type, o.is_out, o.balance_type, b.workplace_id, w.name AS workplace_name, x.att_time, x.state, x.reason
-       FROM ${SUMMARY_FROM}
-       LEFT JOIN departments d ON d.id = p.department_id
-       LEFT JOIN ot_applications o ON o.application_id = a.id
-       LEFT JOIN btrip_applications b ON b.application_id = a.id
-       LEFT JOIN workplaces w ON w.id = b.workplace_id
-       LEFT JOIN append_applications x ON x.application_id = a.id
-      WHERE a.company_id = ? AND a.id = ?`,
-  );
-  const attachments = db.prepare<[string], { file_name: string }>(
-    `SELECT f.file_name FROM application_attachments t JOIN pictures f ON f.id = t.picture_id WHERE t.application_id = ? ORDER BY t.sort`,
-  );
-  const levels = db.prepare<[string], { level: number; person_id: string; name: string; checked: number }>(
-    `SELECT r.level, r.person_id, p.name, r.checked FROM approval_records r JOIN persons p ON p.id = r.person_id
-      WHERE r.application_id = ? ORDER BY r.level`,
-  );
+function summaries(db: Db) {
+  return db
+    .selectFrom('applications as a')
+    .innerJoin('persons as p', 'p.id', 'a.person_id')
+    .leftJoin('leave_applications as l', 'l.application_id', 'a.id');
+}
 
-  const recordOf = db.prepare<[string, string, string], { application_id: string; level: number; checked: number; status: ApplicationStatus }>(
-    `SELECT r.application_id, r.level, r.checked, a.status FROM approval_records r JOIN applications a ON a.id = r.application_id
-      WHERE r.id = ? AND r.person_id = ? AND a.company_id = ?`,
-  );
-  const currentLevel = db.prepare<[string], { level: number | null }>('SELECT MIN(level) AS level FROM approval_records WHERE application_id = ? AND checked = 0');
-  const markRecord = db.prepare<[string, string, number, string]>("UPDATE approval_records SET checked = 1, action = ?, content = ?, acted_at = ? WHERE id = ? AND checked = 0");
-  const setStatus = db.prepare<[ApplicationStatus, ApplicationResult | null, number | null, string]>(
-    'UPDATE applications SET status = ?, result = ?, finished_at = ? WHERE id = ?',
-  );
-
-  const act = db.transaction((recordId: string, personId: string, companyId: string, action: 'pass' | 'refuse', content: string, now: number): ActOutcome => {
-    const record = recordOf.get(recordId, personId, companyId);
-    if (!record) return 'not-current';
-    if (record.status === 'finished') return 'finished';
-    if (record.checked === 1 || currentLevel.get(record.application_id)?.level !== record.level) return 'not-current';
-    markRecord.run(action, content, now, recordId);
-    if (action === 'refuse') setStatus.run('finished', 'refused', now, record.application_id);
-    else if (currentLevel.get(record.application_id)?.level == null) setStatus.run('finished', 'passed', now, record.application_id);
-    else setStatus.run('doing', null, null, record.application_id);
-    return 'done';
-  });
-
-  const ownApplication = db.prepare<[string, string, string, string], { status: ApplicationStatus }>(
-    'SELECT status FROM applications WHERE id = ? AND company_id = ? AND (person_id = ? OR filed_by = ?)',
-  );
-  const markRevoked = db.prepare<[string, number, string]>(
-    "UPDATE applications SET status = 'finished', result = 'revoked', revoke_reason = ?, finished_at = ? WHERE id = ?",
-  );
-  const revoke = db.transaction((id: string, personId: string, companyId: string, content: string, now: number): RevokeOutcome => {
-    const own = ownApplication.get(id, companyId, personId, personId);
-    if (!own) return 'not-yours';
-    if (own.status === 'finished') return 'finished';
-    markRevoked.run(content, now, id);
-    return 'done';
-  });
-
-  type InboxParams = { company: string; person: string; kind: string | null; name: string; leaveType: string | null };
-  const inboxFilter = `a.company_id = @company AND r.person_id = @person AND (@kind IS NULL OR a.kind = @kind)
-      AND p.name LIKE @name ESCAPE '\\' AND (@leaveType IS NULL OR l.leave_type = @leaveType)`;
-  const waiting = `${inboxFilter} AND r.checked = 0 AND a.status <> 'finished'
-      AND r.level = (SELECT MIN(c.level) FROM approval_records c WHERE c.application_id = a.id AND c.checked = 0)`;
-  const checked = `${inboxFilter} AND r.checked = 1`;
-  const inboxFrom = `approval_records r JOIN applications a ON a.id = r.application_id JOIN persons p ON p.id = a.person_id
-      LEFT JOIN leave_applications l ON l.application_id = a.id`;
-  const inboxQueries = {
-    waiting: {
-      page: db.prepare<InboxParams & { limit: number; offset: number }, SummaryRow & { record_id: string; checked: number }>(
-        `SELECT ${SUMMARY}, r.id AS record_id, r.checked FROM ${inboxFrom} WHERE ${waiting} ORDER BY a.submitted_at DESC, a.id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      count: db.prepare<InboxParams, { n: number }>(`SELECT COUNT(*) AS n FROM ${inboxFrom} WHERE ${waiting}`),
-    },
-    checked: {
-      page: db.prepare<InboxParams & { limit: number; offset: number }, SummaryRow & { record_id: string; checked: number }>(
-        `SELECT ${SUMMARY}, r.id AS record_id, r.checked FROM ${inboxFrom} WHERE ${checked} ORDER BY r.acted_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      count: db.prepare<InboxParams, { n: number }>(`SELECT COUNT(*) AS n FROM ${inboxFrom} WHERE ${checked}`),
-    },
-  };
-
-  const approved = db.prepare<{ company: string; from: string; to: string }, { person_id: string; kind: 'leave' | 'btrip' | 'append'; begin_time: string; end_time: string; att_time: string | null }>(
-    `SELECT a.person_id, a.kind, a.begin_time, a.end_time, x.att_time FROM applications a
-       LEFT JOIN append_applications x ON x.application_id = a.id
-      WHERE a.company_id = @company AND a.kind IN ('leave', 'btrip', 'append') AND a.result = 'passed'
-        AND substr(a.begin_time, 1, 10) <= @to AND substr(a.end_time, 1, 10) >= @from`,
-  );
+export function applicationsRepository(database: Database): ApplicationsRepository {
+  const { db, engine } = database;
 
   return {
     async approvedOfCompany(companyId, from, to) {
-      return approved
-        .all({ company: companyId, from, to })
-        .map((r) => ({ personId: r.person_id, kind: r.kind, beginTime: r.begin_time, endTime: r.end_time, attTime: r.att_time ?? '' }));
+      const rows = await db
+        .selectFrom('applications as a')
+        .leftJoin('append_applications as x', 'x.application_id', 'a.id')
+        .select(['a.person_id', 'a.kind', 'a.begin_time', 'a.end_time', 'x.att_time'])
+        .where('a.company_id', '=', companyId)
+        .where('a.kind', 'in', ['leave', 'btrip', 'append'])
+        .where('a.result', '=', 'passed')
+        .where(sql<string>`substr(a.begin_time, 1, 10)`, '<=', to)
+        .where(sql<string>`substr(a.end_time, 1, 10)`, '>=', from)
+        // Filing order, so that both engines hand the statistics the same sequence.
+        .orderBy('a.submitted_at')
+        .orderBy('a.id')
+        .execute();
+      return rows.map((r) => ({ personId: r.person_id, kind: r.kind as 'leave' | 'btrip' | 'append', beginTime: r.begin_time, endTime: r.end_time, attTime: r.att_time ?? '' }));
     },
+
     async file(applications) {
-      try {
-        return file.immediate(applications);
-      } catch (error) {
-        if (error instanceof NoApprover) return undefined;
-        throw error;
-      }
+      return transact(database, async (trx) => {
+        const levelsOf = new Map<string, string[]>();
+        for (const companyId of [...new Set(applications.map((a) => a.companyId))].sort()) {
+          // A change of the approver list locks the company's row for update; sharing it here
+          // means the list copied below is the one before or after that change, so no record is
+          // filed to an approver whose waiting work has just been handed on.
+          await shareRow(engine, trx.selectFrom('companies').select('id').where('id', '=', companyId)).execute();
+          let levels = await approverIds(trx, companyId);
+          if (levels.length === 0) {
+            const admin = await firstAdministrator(trx, companyId);
+            if (admin) levels = [admin];
+          }
+          // Checked for every company before the first write, so a refusal leaves nothing behind.
+          if (levels.length === 0) return undefined;
+          levelsOf.set(companyId, levels);
+        }
+
+        const ids: string[] = [];
+        const rows = {
+          applications: [] as { id: string; company_id: string; kind: string; person_id: string; filed_by: string; role: string; begin_time: string; end_time: string; reasons: string; status: string; submitted_at: number }[],
+          attachments: [] as { application_id: string; sort: number; picture_id: string }[],
+          leaves: [] as { application_id: string; leave_type: string; timetype: string }[],
+          ots: [] as { application_id: string; out_type: string; is_out: number; balance_type: string }[],
+          btrips: [] as { application_id: string; workplace_id: string | null }[],
+          appends: [] as { application_id: string; att_time: string; state: string; reason: string }[],
+          records: [] as { id: string; application_id: string; level: number; person_id: string }[],
+        };
+        for (const a of applications) {
+          const id = newId(a.submittedAt);
+          const f = a.fields;
+          rows.applications.push({
+            id, company_id: a.companyId, kind: f.kind, person_id: a.personId, filed_by: a.filedBy, role: a.role,
+            begin_time: a.beginTime, end_time: a.endTime, reasons: a.reasons, status: 'submitted', submitted_at: a.submittedAt,
+          });
+          if (f.kind === 'leave') rows.leaves.push({ application_id: id, leave_type: f.leaveType, timetype: f.timetype });
+          else if (f.kind === 'ot') rows.ots.push({ application_id: id, out_type: f.outType, is_out: f.isOut ? 1 : 0, balance_type: f.balanceType });
+          else if (f.kind === 'btrip') rows.btrips.push({ application_id: id, workplace_id: f.workplaceId });
+          else if (f.kind === 'append') rows.appends.push({ application_id: id, att_time: f.attTime, state: f.state, reason: f.reason });
+          a.pictureIds.forEach((pictureId, sort) => rows.attachments.push({ application_id: id, sort, picture_id: pictureId }));
+          (levelsOf.get(a.companyId) ?? []).forEach((personId, i) => rows.records.push({ id: newId(a.submittedAt), application_id: id, level: i + 1, person_id: personId }));
+          ids.push(id);
+        }
+        // Parents before the rows that refer to them.
+        for (const chunk of chunksOf(rows.applications, 11)) await trx.insertInto('applications').values(chunk).execute();
+        for (const chunk of chunksOf(rows.leaves, 3)) await trx.insertInto('leave_applications').values(chunk).execute();
+        for (const chunk of chunksOf(rows.ots, 4)) await trx.insertInto('ot_applications').values(chunk).execute();
+        for (const chunk of chunksOf(rows.btrips, 2)) await trx.insertInto('btrip_applications').values(chunk).execute();
+        for (const chunk of chunksOf(rows.appends, 4)) await trx.insertInto('append_applications').values(chunk).execute();
+        for (const chunk of chunksOf(rows.attachments, 3)) await trx.insertInto('application_attachments').values(chunk).execute();
+        for (const chunk of chunksOf(rows.records, 4)) await trx.insertInto('approval_records').values(chunk).execute();
+        return ids;
+      });
     },
+
     async list(q, { limit, offset }) {
-      const params: ListParams = {
-        company: q.companyId,
-        person: q.personId,
-        kind: q.kind,
-        from: q.from ?? null,
-        to: q.to ?? null,
-        status: q.status ?? null,
-        leaveType: q.leaveType ?? null,
-      };
-      return { list: listPage.all({ ...params, limit, offset }).map(summaryOf), total: listCount.get(params)?.n ?? 0 };
+      let matching = summaries(db)
+        .where('a.company_id', '=', q.companyId)
+        .where((eb) => eb.or([eb('a.person_id', '=', q.personId), eb('a.filed_by', '=', q.personId)]))
+        .where('a.kind', '=', q.kind);
+      if (q.from != null) matching = matching.where('a.submitted_at', '>=', q.from);
+      if (q.to != null) matching = matching.where('a.submitted_at', '<', q.to);
+      if (q.status != null) matching = matching.where('a.status', '=', q.status);
+      if (q.leaveType != null) matching = matching.where('l.leave_type', '=', q.leaveType);
+      const [rows, count] = await Promise.all([
+        matching.select(SUMMARY).orderBy('a.submitted_at', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset).execute(),
+        matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      ]);
+      return { list: rows.map(summaryOf), total: Number(count?.n ?? 0) };
     },
+
     async find(companyId, id): Promise<ApplicationDetail | undefined> {
-      const r = detail.get(companyId, id);
+      const r = await summaries(db)
+        .leftJoin('departments as d', 'd.id', 'p.department_id')
+        .leftJoin('ot_applications as o', 'o.application_id', 'a.id')
+        .leftJoin('btrip_applications as b', 'b.application_id', 'a.id')
+        .leftJoin('workplaces as w', 'w.id', 'b.workplace_id')
+        .leftJoin('append_applications as x', 'x.application_id', 'a.id')
+        .select(SUMMARY)
+        .select([
+          'a.person_id', 'a.filed_by', 'd.name as dept', 'a.reasons', 'l.timetype', 'o.out_type', 'o.is_out', 'o.balance_type',
+          'b.workplace_id', 'w.name as workplace_name', 'x.att_time', 'x.state', 'x.reason',
+        ])
+        .where('a.company_id', '=', companyId)
+        .where('a.id', '=', id)
+        .executeTakeFirst();
       if (!r) return undefined;
+      const pictures = await db
+        .selectFrom('application_attachments as t')
+        .innerJoin('pictures as f', 'f.id', 't.picture_id')
+        .select('f.file_name')
+        .where('t.application_id', '=', r.id)
+        .orderBy('t.sort')
+        .execute();
       return {
         ...summaryOf(r),
         personId: r.person_id,
         filedBy: r.filed_by,
         dept: r.dept ?? '',
         reasons: r.reasons,
-        pictures: attachments.all(r.id).map((a) => a.file_name),
+        pictures: pictures.map((p) => p.file_name),
         fields: fieldsOf(r),
         workplaceName: r.workplace_name ?? '',
       };
     },
+
     async levels(applicationId) {
-      return levels.all(applicationId).map((r) => ({ level: r.level, personId: r.person_id, name: r.name, checked: r.checked === 1 }));
+      const rows = await db
+        .selectFrom('approval_records as r')
+        .innerJoin('persons as p', 'p.id', 'r.person_id')
+        .select(['r.level', 'r.person_id', 'p.name', 'r.checked'])
+        .where('r.application_id', '=', applicationId)
+        .orderBy('r.level')
+        .execute();
+      return rows.map((r) => ({ level: r.level, personId: r.person_id, name: r.name, checked: r.checked === 1 }));
     },
-    async act({ companyId, personId, recordId }, action, content, now) {
-      return act.immediate(recordId, personId, companyId, action, content, now);
+
+    async act({ companyId, personId, recordId }, action, content, now): Promise<ActOutcome> {
+      return transact(database, async (trx) => {
+        // The application's row is locked before any of its records is read: two approvers, a
+        // double tap or a revocation racing on one application take turns on it, so a level is
+        // decided once and the status written last agrees with every record.
+        const application = await lockRow(
+          engine,
+          trx
+            .selectFrom('applications')
+            .select(['id', 'status'])
+            .where('id', '=', (eb) => eb.selectFrom('approval_records').select('application_id').where('id', '=', recordId))
+            .where('company_id', '=', companyId),
+        ).executeTakeFirst();
+        if (!application) return 'not-current';
+        const record = await trx.selectFrom('approval_records').select(['level', 'checked']).where('id', '=', recordId).where('person_id', '=', personId).executeTakeFirst();
+        if (!record) return 'not-current';
+        if (application.status === 'finished') return 'finished';
+        if (record.checked === 1 || (await currentLevel(trx, application.id)) !== record.level) return 'not-current';
+        await trx.updateTable('approval_records').set({ checked: 1, action, content, acted_at: now }).where('id', '=', recordId).where('checked', '=', 0).execute();
+        const finish = (result: ApplicationResult) => trx.updateTable('applications').set({ status: 'finished', result, finished_at: now }).where('id', '=', application.id).execute();
+        if (action === 'refuse') await finish('refused');
+        else if ((await currentLevel(trx, application.id)) === null) await finish('passed');
+        else await trx.updateTable('applications').set({ status: 'doing', result: null, finished_at: null }).where('id', '=', application.id).execute();
+        return 'done';
+      });
     },
-    async revoke({ companyId, personId, id }, content, now) {
-      return revoke.immediate(id, personId, companyId, content, now);
+
+    async revoke({ companyId, personId, id }, content, now): Promise<RevokeOutcome> {
+      return transact(database, async (trx) => {
+        // Locked as a decision locks it, so a revocation racing the last pass or a refusal sees
+        // the status that decision wrote and leaves one result.
+        const own = await lockRow(
+          engine,
+          trx
+            .selectFrom('applications')
+            .select('status')
+            .where('id', '=', id)
+            .where('company_id', '=', companyId)
+            .where((eb) => eb.or([eb('person_id', '=', personId), eb('filed_by', '=', personId)])),
+        ).executeTakeFirst();
+        if (!own) return 'not-yours';
+        if (own.status === 'finished') return 'finished';
+        await trx.updateTable('applications').set({ status: 'finished', result: 'revoked', revoke_reason: content, finished_at: now }).where('id', '=', id).execute();
+        return 'done';
+      });
     },
+
     async inbox(which, q, { limit, offset }) {
-      const params: InboxParams = { company: q.companyId, person: q.personId, kind: q.kind ?? null, name: likeText(q.name ?? ''), leaveType: q.leaveType ?? null };
-      const { page, count } = inboxQueries[which];
-      const list = page.all({ ...params, limit, offset }).map((r): InboxItem => ({ ...summaryOf(r), recordId: r.record_id, checked: r.checked === 1 }));
-      return { list, total: count.get(params)?.n ?? 0 };
+      let matching = db
+        .selectFrom('approval_records as r')
+        .innerJoin('applications as a', 'a.id', 'r.application_id')
+        .innerJoin('persons as p', 'p.id', 'a.person_id')
+        .leftJoin('leave_applications as l', 'l.application_id', 'a.id')
+        .where('a.company_id', '=', q.companyId)
+        .where('r.person_id', '=', q.personId)
+        .where(containsText('p.name', q.name ?? ''));
+      if (q.kind != null) matching = matching.where('a.kind', '=', q.kind);
+      if (q.leaveType != null) matching = matching.where('l.leave_type', '=', q.leaveType);
+      if (which === 'waiting') {
+        matching = matching
+          .where('r.checked', '=', 0)
+          .where('a.status', '<>', 'finished')
+          .where('r.level', '=', (eb) =>
+            eb.selectFrom('approval_records as c').select((c) => c.fn.min('c.level').as('level')).whereRef('c.application_id', '=', 'a.id').where('c.checked', '=', 0),
+          );
+      } else {
+        matching = matching.where('r.checked', '=', 1);
+      }
+      const page = matching.select(SUMMARY).select(['r.id as record_id', 'r.checked']);
+      const ordered =
+        which === 'waiting'
+          ? page.orderBy('a.submitted_at', 'desc').orderBy('a.id', 'desc')
+          : // SQLite puts a missing time last when descending, PostgreSQL first; said outright, both put it last.
+            page.orderBy('r.acted_at', (ob) => ob.desc().nullsLast()).orderBy('r.id', 'desc');
+      const [rows, count] = await Promise.all([
+        ordered.limit(limit).offset(offset).execute(),
+        matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      ]);
+      const list = rows.map((r): InboxItem => ({ ...summaryOf(r), recordId: r.record_id, checked: r.checked === 1 }));
+      return { list, total: Number(count?.n ?? 0) };
     },
   };
-}
-
-class NoApprover extends Error {
-  constructor() {
-    super('company has nobody to approve');
-  }
-}
-
-// Not yet on the query layer: runs on the SQLite handle under it.
-export function applicationsRepository(database: Database) {
-  return sqliteApplications(sqliteHandleOf(database));
 }

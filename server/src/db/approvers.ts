@@ -1,6 +1,5 @@
-import { sqliteHandleOf, type Database } from './database.ts';
-import type { Transaction } from 'better-sqlite3';
-import type { SqliteDatabase } from './sqlite.ts';
+import { firstAdministrator } from './applications.ts';
+import { chunksOf, lockRow, transact, type Database, type Engine, type Trx } from './database.ts';
 import type { AddApproversOutcome, ApproverPerson, ApproversRepository } from './repositories.ts';
 
 interface PersonRow {
@@ -12,95 +11,137 @@ interface PersonRow {
 const personOf = (r: PersonRow): ApproverPerson => ({ personId: r.id, name: r.name, dept: r.dept ?? '' });
 
 /**
- * Removes an approver and hands his or her waiting records on; a transaction of its own, which
- * nests as a savepoint when a larger one (deleting a person) calls it.
+ * Locks the company's row for update: changes of its approver list take turns (two additions
+ * would read the same last place), and a filing, which shares the row while it copies the list,
+ * sees it wholly before or wholly after a change.
  */
-export function approverRemoval(db: SqliteDatabase): Transaction<(companyId: string, personId: string) => boolean> {
-  const sortOf = db.prepare<[string, string], { sort: number }>('SELECT sort FROM approvers WHERE company_id = ? AND person_id = ?');
-  const nextApprover = db.prepare<[string, number], { person_id: string }>(
-    `SELECT a.person_id FROM approvers a JOIN persons p ON p.id = a.person_id AND p.company_id = a.company_id
-      WHERE a.company_id = ? AND a.sort > ? ORDER BY a.sort, p.created_at, p.id LIMIT 1`,
-  );
-  const firstAdmin = db.prepare<[string], { id: string }>(
-    "SELECT id FROM persons WHERE company_id = ? AND usertype = 'superadmin' AND removed_at IS NULL ORDER BY created_at, id LIMIT 1",
-  );
-  const deleteApprover = db.prepare<[string, string]>('DELETE FROM approvers WHERE company_id = ? AND person_id = ?');
-  const waitingRecords = db.prepare<[string, string], { id: string; application_id: string }>(
-    `SELECT r.id, r.application_id FROM approval_records r JOIN applications a ON a.id = r.application_id
-      WHERE a.company_id = ? AND r.person_id = ? AND r.checked = 0 AND a.status <> 'finished'`,
-  );
-  const heldBy = db.prepare<[string, string], { id: string }>('SELECT id FROM approval_records WHERE application_id = ? AND person_id = ? AND checked = 0');
-  const repoint = db.prepare<[string, string]>('UPDATE approval_records SET person_id = ? WHERE id = ?');
-  const dropRecord = db.prepare<[string]>('DELETE FROM approval_records WHERE id = ?');
-
-  const remove = db.transaction((companyId: string, personId: string): boolean => {
-    const own = sortOf.get(companyId, personId);
-    if (!own) return false;
-    deleteApprover.run(companyId, personId);
-    const heir = nextApprover.get(companyId, own.sort)?.person_id ?? firstAdmin.get(companyId)?.id;
-    // A company always has its administrator; without one the records stay where they are rather
-    // than vanish, and the flow waits for an approver to be set up again.
-    if (!heir || heir === personId) return true;
-    for (const record of waitingRecords.all(companyId, personId)) {
-      // Asking the heir twice in one flow would only repeat a decision already his or hers to make.
-      if (heldBy.get(record.application_id, heir)) dropRecord.run(record.id);
-      else repoint.run(heir, record.id);
-    }
-    return true;
-  });
-  return remove;
+async function lockApproverList(trx: Trx, engine: Engine, companyId: string): Promise<void> {
+  await lockRow(engine, trx.selectFrom('companies').select('id').where('id', '=', companyId)).execute();
 }
 
-export function sqliteApprovers(db: SqliteDatabase): ApproversRepository {
-  const list = db.prepare<[string], PersonRow>(
-    `SELECT p.id, p.name, d.name AS dept FROM approvers a
-       JOIN persons p ON p.id = a.person_id AND p.company_id = a.company_id
-       LEFT JOIN departments d ON d.id = p.department_id
-      WHERE a.company_id = ? ORDER BY a.sort, p.created_at, p.id`,
-  );
-  const notApprover = `p.company_id = @company AND p.removed_at IS NULL AND NOT EXISTS (SELECT 1 FROM approvers a WHERE a.company_id = p.company_id AND a.person_id = p.id)`;
-  const candidatePage = db.prepare<{ company: string; limit: number; offset: number }, PersonRow>(
-    `SELECT p.id, p.name, d.name AS dept FROM persons p LEFT JOIN departments d ON d.id = p.department_id
-      WHERE ${notApprover} ORDER BY p.created_at, p.id LIMIT @limit OFFSET @offset`,
-  );
-  const candidateCount = db.prepare<{ company: string }, { n: number }>(`SELECT COUNT(*) AS n FROM persons p WHERE ${notApprover}`);
+/**
+ * Removes an approver and hands his or her waiting records on, within the caller's transaction
+ * (deleting a person does it among other writes). False when the person is no approver of the company.
+ */
+export async function removeApprover(trx: Trx, engine: Engine, companyId: string, personId: string): Promise<boolean> {
+  await lockApproverList(trx, engine, companyId);
+  const own = await trx.selectFrom('approvers').select('sort').where('company_id', '=', companyId).where('person_id', '=', personId).executeTakeFirst();
+  if (!own) return false;
+  await trx.deleteFrom('approvers').where('company_id', '=', companyId).where('person_id', '=', personId).execute();
+  const next = await trx
+    .selectFrom('approvers as a')
+    .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 'a.person_id').onRef('p.company_id', '=', 'a.company_id'))
+    .select('a.person_id')
+    .where('a.company_id', '=', companyId)
+    .where('a.sort', '>', own.sort)
+    .orderBy('a.sort')
+    .orderBy('p.created_at')
+    .orderBy('p.id')
+    .limit(1)
+    .executeTakeFirst();
+  const heir = next?.person_id ?? (await firstAdministrator(trx, companyId));
+  // A company always has its administrator; without one the records stay where they are rather
+  // than vanish, and the flow waits for an approver to be set up again.
+  if (!heir || heir === personId) return true;
 
-  const isMember = db.prepare<[string, string], { id: string }>('SELECT id FROM persons WHERE company_id = ? AND id = ? AND removed_at IS NULL');
-  const sortOf = db.prepare<[string, string], { sort: number }>('SELECT sort FROM approvers WHERE company_id = ? AND person_id = ?');
-  const lastSort = db.prepare<[string], { sort: number | null }>('SELECT MAX(sort) AS sort FROM approvers WHERE company_id = ?');
-  const insert = db.prepare<[string, string, number]>('INSERT INTO approvers (company_id, person_id, sort) VALUES (?, ?, ?)');
+  // Every application with a record to hand on is locked, in id order, before its records are
+  // read, as a decision on it locks it first: a record is not moved while its approver acts on
+  // it. No new record of this approver can appear meanwhile, as filings wait for the list's lock.
+  await lockRow(
+    engine,
+    trx
+      .selectFrom('applications as a')
+      .select('a.id')
+      .where('a.company_id', '=', companyId)
+      .where('a.status', '<>', 'finished')
+      .where((eb) =>
+        eb.exists(eb.selectFrom('approval_records as r').select('r.id').whereRef('r.application_id', '=', 'a.id').where('r.person_id', '=', personId).where('r.checked', '=', 0)),
+      )
+      .orderBy('a.id'),
+  ).execute();
+  const waiting = await trx
+    .selectFrom('approval_records as r')
+    .innerJoin('applications as a', 'a.id', 'r.application_id')
+    .select(['r.id', 'r.application_id'])
+    .where('a.company_id', '=', companyId)
+    .where('r.person_id', '=', personId)
+    .where('r.checked', '=', 0)
+    .where('a.status', '<>', 'finished')
+    .execute();
+  for (const record of waiting) {
+    const held = await trx
+      .selectFrom('approval_records')
+      .select('id')
+      .where('application_id', '=', record.application_id)
+      .where('person_id', '=', heir)
+      .where('checked', '=', 0)
+      .executeTakeFirst();
+    // Asking the heir twice in one flow would only repeat a decision already his or hers to make.
+    if (held) await trx.deleteFrom('approval_records').where('id', '=', record.id).execute();
+    else await trx.updateTable('approval_records').set({ person_id: heir }).where('id', '=', record.id).execute();
+  }
+  return true;
+}
 
-  const add = db.transaction((companyId: string, personIds: readonly string[]): AddApproversOutcome => {
-    const wanted = [...new Set(personIds)];
-    if (!wanted.every((id) => isMember.get(companyId, id))) return 'not-of-company';
-    let sort = lastSort.get(companyId)?.sort ?? -1;
-    for (const id of wanted) {
-      if (sortOf.get(companyId, id)) continue;
-      sort += 1;
-      insert.run(companyId, id, sort);
-    }
-    return 'added';
-  });
-
-  const remove = approverRemoval(db);
+export function approversRepository(database: Database): ApproversRepository {
+  const { db, engine } = database;
 
   return {
     async ofCompany(companyId) {
-      return list.all(companyId).map(personOf);
+      const rows = await db
+        .selectFrom('approvers as a')
+        .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 'a.person_id').onRef('p.company_id', '=', 'a.company_id'))
+        .leftJoin('departments as d', 'd.id', 'p.department_id')
+        .select(['p.id', 'p.name', 'd.name as dept'])
+        .where('a.company_id', '=', companyId)
+        .orderBy('a.sort')
+        .orderBy('p.created_at')
+        .orderBy('p.id')
+        .execute();
+      return rows.map(personOf);
     },
+
     async candidates(companyId, { limit, offset }) {
-      return { list: candidatePage.all({ company: companyId, limit, offset }).map(personOf), total: candidateCount.get({ company: companyId })?.n ?? 0 };
+      const notApprover = db
+        .selectFrom('persons as p')
+        .where('p.company_id', '=', companyId)
+        .where('p.removed_at', 'is', null)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('approvers as a').select('a.person_id').whereRef('a.company_id', '=', 'p.company_id').whereRef('a.person_id', '=', 'p.id'))));
+      const [rows, count] = await Promise.all([
+        notApprover
+          .leftJoin('departments as d', 'd.id', 'p.department_id')
+          .select(['p.id', 'p.name', 'd.name as dept'])
+          .orderBy('p.created_at')
+          .orderBy('p.id')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        notApprover.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      ]);
+      return { list: rows.map(personOf), total: Number(count?.n ?? 0) };
     },
-    async add(companyId, personIds) {
-      return add.immediate(companyId, personIds);
+
+    async add(companyId, personIds): Promise<AddApproversOutcome> {
+      const wanted = [...new Set(personIds)];
+      return transact(database, async (trx) => {
+        await lockApproverList(trx, engine, companyId);
+        const members = new Set<string>();
+        for (const chunk of chunksOf(wanted, 1)) {
+          const rows = await trx.selectFrom('persons').select('id').where('company_id', '=', companyId).where('removed_at', 'is', null).where('id', 'in', chunk).execute();
+          for (const r of rows) members.add(r.id);
+        }
+        if (!wanted.every((id) => members.has(id))) return 'not-of-company';
+        const present = await trx.selectFrom('approvers').select(['person_id', 'sort']).where('company_id', '=', companyId).execute();
+        const already = new Set(present.map((r) => r.person_id));
+        let sort = present.reduce((last, r) => Math.max(last, Number(r.sort)), -1);
+        const rows = wanted.filter((id) => !already.has(id)).map((id) => ({ company_id: companyId, person_id: id, sort: (sort += 1) }));
+        for (const chunk of chunksOf(rows, 3)) await trx.insertInto('approvers').values(chunk).execute();
+        return 'added';
+      });
     },
+
     async remove(companyId, personId) {
-      return remove.immediate(companyId, personId);
+      return transact(database, (trx) => removeApprover(trx, engine, companyId, personId));
     },
   };
-}
-
-// Not yet on the query layer: runs on the SQLite handle under it.
-export function approversRepository(database: Database) {
-  return sqliteApprovers(sqliteHandleOf(database));
 }

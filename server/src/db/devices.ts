@@ -1,8 +1,9 @@
-import { sqliteHandleOf, type Database } from './database.ts';
+import { sql, type Kysely } from 'kysely';
+import { isForeignKeyViolation, lockRow, transact, type Database } from './database.ts';
 import { newId } from './ids.ts';
-import { likeText } from './people.ts';
-import type { SqliteDatabase } from './sqlite.ts';
+import { containsText } from './people.ts';
 import type { BiometricKind, BindOutcome, BoundDevice, DevicesRepository, Terminal, TerminalKind } from './repositories.ts';
+import type { Schema } from './schema.ts';
 
 interface TerminalRow {
   id: string;
@@ -19,8 +20,18 @@ interface DeviceRow extends TerminalRow {
   company_id: string;
 }
 
-const TERMINAL_COLUMNS = 't.id, t.sn, t.name, t.model, t.kinds, t.online, t.last_seen_at';
-const DEVICE_SELECT = `SELECT b.id AS binding_id, b.company_id, ${TERMINAL_COLUMNS} FROM device_bindings b JOIN terminals t ON t.id = b.terminal_id`;
+const TERMINAL_COLUMNS = ['t.id', 't.sn', 't.name', 't.model', 't.kinds', 't.online', 't.last_seen_at'] as const;
+
+function terminals(db: Kysely<Schema>) {
+  return db.selectFrom('terminals as t').select(TERMINAL_COLUMNS);
+}
+
+function boundDevices(db: Kysely<Schema>) {
+  return db
+    .selectFrom('device_bindings as b')
+    .innerJoin('terminals as t', 't.id', 'b.terminal_id')
+    .select(['b.id as binding_id', 'b.company_id', ...TERMINAL_COLUMNS]);
+}
 
 const kindsOf = (text: string): TerminalKind[] => text.split(',').filter((k): k is TerminalKind => k === 'face' || k === 'fp');
 
@@ -36,174 +47,218 @@ const terminalOf = (r: TerminalRow): Terminal => ({
 
 const deviceOf = (r: DeviceRow): BoundDevice => ({ ...terminalOf(r), id: r.binding_id, terminalId: r.id, companyId: r.company_id });
 
-const LIVE_PERSON = 'p.company_id = @company AND p.removed_at IS NULL';
-
-export function sqliteDevices(db: SqliteDatabase): DevicesRepository {
-  const insertTerminal = db.prepare<[string, string, string, string, string, number, number | null, number]>(
-    `INSERT INTO terminals (id, sn, name, model, kinds, online, last_seen_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (sn) DO NOTHING`,
-  );
-  const terminalBySn = db.prepare<[string], TerminalRow & { secret_hash: string | null }>(`SELECT ${TERMINAL_COLUMNS}, t.secret_hash FROM terminals t WHERE t.sn = ?`);
-  const setSecret = db.prepare<[string, string]>('UPDATE terminals SET secret_hash = ? WHERE sn = ?');
-  const seen = db.prepare<[number, number, string]>('UPDATE terminals SET online = ?, last_seen_at = ? WHERE sn = ?');
-
-  const bindingOfTerminal = db.prepare<[string], { company_id: string }>('SELECT company_id FROM device_bindings WHERE terminal_id = ?');
-  const insertBinding = db.prepare<[string, string, string, number]>('INSERT INTO device_bindings (id, terminal_id, company_id, bound_at) VALUES (?, ?, ?, ?)');
-  const deleteBinding = db.prepare<[string, string]>('DELETE FROM device_bindings WHERE company_id = ? AND id = ?');
-
-  const devicePage = db.prepare<[string, number, number], DeviceRow>(`${DEVICE_SELECT} WHERE b.company_id = ? ORDER BY b.bound_at, b.id LIMIT ? OFFSET ?`);
-  const deviceCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM device_bindings WHERE company_id = ?');
-  const device = db.prepare<[string, string], DeviceRow>(`${DEVICE_SELECT} WHERE b.company_id = ? AND b.id = ?`);
-  const deviceBySn = db.prepare<[string, string], DeviceRow>(`${DEVICE_SELECT} WHERE b.company_id = ? AND t.sn = ?`);
-  const boundTerminal = db.prepare<[string], DeviceRow>(`${DEVICE_SELECT} WHERE t.sn = ?`);
-
-  const request = db.prepare<[string, string, string, string, number]>(
-    `INSERT INTO enrolments (binding_id, person_id, company_id, kind, state, updated_at) VALUES (?, ?, ?, ?, 'pending', ?)
-     ON CONFLICT (binding_id, person_id, kind) DO NOTHING`,
-  );
-  // The binding and the person are checked in the statement itself: a report that arrives after
-  // an unbinding or a removal writes nothing.
-  const complete = db.prepare<{ binding: string; person: string; kind: string; confidence: number; now: number }>(
-    `INSERT INTO enrolments (binding_id, person_id, company_id, kind, state, confidence, updated_at)
-     SELECT b.id, p.id, b.company_id, @kind, 'enrolled', @confidence, @now FROM device_bindings b
-       JOIN persons p ON p.id = @person AND p.company_id = b.company_id AND p.removed_at IS NULL
-      WHERE b.id = @binding
-     ON CONFLICT (binding_id, person_id, kind) DO UPDATE SET state = 'enrolled', confidence = excluded.confidence, updated_at = excluded.updated_at`,
-  );
-  const removeEnrolment = db.prepare<[string, string, string, string]>(
-    "DELETE FROM enrolments WHERE company_id = ? AND binding_id = ? AND person_id = ? AND kind = ? AND state = 'enrolled'",
-  );
-  const deleteFace = db.prepare<[string, string]>('DELETE FROM face_images WHERE binding_id = ? AND person_id = ?');
-  const isEnrolled = db.prepare<[string, string, string, string], { n: number }>(
-    "SELECT 1 AS n FROM enrolments WHERE company_id = ? AND binding_id = ? AND person_id = ? AND kind = ? AND state = 'enrolled'",
-  );
-  const enrolled = db.prepare<{ company: string; binding: string; kind: string; name: string; limit: number; offset: number }, { id: string; name: string; file_name: string | null; avator: string | null }>(
-    `SELECT p.id, p.name, pic.file_name, p.avator FROM enrolments e
-       JOIN persons p ON p.id = e.person_id
-       LEFT JOIN face_images f ON f.binding_id = e.binding_id AND f.person_id = e.person_id
-       LEFT JOIN pictures pic ON pic.id = f.picture_id
-      WHERE e.company_id = @company AND e.binding_id = @binding AND e.kind = @kind AND e.state = 'enrolled'
-        AND ${LIVE_PERSON} AND p.name LIKE @name ESCAPE '\\'
-      ORDER BY p.created_at, p.id LIMIT @limit OFFSET @offset`,
-  );
-  const enrolledAnyKind = db.prepare<{ company: string; binding: string; limit: number; offset: number }, { id: string; name: string; kinds: string }>(
-    `SELECT p.id, p.name, GROUP_CONCAT(e.kind) AS kinds FROM enrolments e JOIN persons p ON p.id = e.person_id
-      WHERE e.company_id = @company AND e.binding_id = @binding AND e.state = 'enrolled' AND ${LIVE_PERSON}
-      GROUP BY p.id, p.name, p.created_at ORDER BY p.created_at, p.id LIMIT @limit OFFSET @offset`,
-  );
-  const isMember = db.prepare<[string, string], { id: string }>('SELECT id FROM persons WHERE company_id = ? AND id = ? AND removed_at IS NULL');
-  const setFace = db.prepare<[string, string, string, number]>(
-    `INSERT INTO face_images (binding_id, person_id, picture_id, uploaded_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (binding_id, person_id) DO UPDATE SET picture_id = excluded.picture_id, uploaded_at = excluded.uploaded_at`,
-  );
-
-  const facePictures = db.prepare<{ company: string; binding: string; person: string | null }, { picture_id: string }>(
-    `SELECT f.picture_id FROM face_images f JOIN device_bindings b ON b.id = f.binding_id
-      WHERE b.company_id = @company AND f.binding_id = @binding AND (@person IS NULL OR f.person_id = @person)`,
-  );
-  const pending = db.prepare<[string, string], { kind: BiometricKind }>(
-    "SELECT kind FROM enrolments WHERE binding_id = ? AND person_id = ? AND state = 'pending' ORDER BY kind",
-  );
-
-  const bind = db.transaction((companyId: string, sn: string, now: number): BindOutcome => {
-    const terminal = terminalBySn.get(sn);
-    if (!terminal) return { kind: 'unknown' };
-    const holder = bindingOfTerminal.get(terminal.id);
-    if (holder) return { kind: holder.company_id === companyId ? 'already-yours' : 'taken' };
-    const id = newId(now);
-    insertBinding.run(id, terminal.id, companyId, now);
-    return { kind: 'bound', id };
-  });
-
-  // A face taken off the device takes its picture with it; a later enrolment starts afresh.
-  const remove = db.transaction((companyId: string, deviceId: string, personId: string, kind: BiometricKind): boolean => {
-    const removed = removeEnrolment.run(companyId, deviceId, personId, kind).changes === 1;
-    if (removed && kind === 'face') deleteFace.run(deviceId, personId);
-    return removed;
-  });
-
-  const setFaceImage = db.transaction((companyId: string, deviceId: string, personId: string, pictureId: string, now: number): boolean => {
-    if (!device.get(companyId, deviceId) || !isMember.get(companyId, personId)) return false;
-    setFace.run(deviceId, personId, pictureId, now);
-    return true;
-  });
+export function devicesRepository(database: Database): DevicesRepository {
+  const { db, engine } = database;
+  // In the order of the kinds on both engines, as the list of a person's features shows them.
+  const takenKinds = engine === 'postgres' ? sql<string>`string_agg(e.kind, ',' order by e.kind)` : sql<string>`group_concat(e.kind, ',' order by e.kind)`;
 
   return {
     async addTerminal(t, now) {
-      return insertTerminal.run(newId(now), t.sn, t.name, t.model, t.kinds.join(','), t.online ? 1 : 0, t.online ? now : null, now).changes === 1;
+      const inserted = await db
+        .insertInto('terminals')
+        .values({ id: newId(now), sn: t.sn, name: t.name, model: t.model, kinds: t.kinds.join(','), online: t.online ? 1 : 0, last_seen_at: t.online ? now : null, created_at: now })
+        .onConflict((oc) => oc.column('sn').doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
     },
     async terminalBySn(sn) {
-      const row = terminalBySn.get(sn);
+      const row = await terminals(db).where('t.sn', '=', sn).executeTakeFirst();
       return row && terminalOf(row);
     },
     async secretHashOf(sn) {
-      return terminalBySn.get(sn)?.secret_hash ?? undefined;
+      const row = await db.selectFrom('terminals').select('secret_hash').where('sn', '=', sn).executeTakeFirst();
+      return row?.secret_hash ?? undefined;
     },
     async setSecretHash(sn, secretHash) {
-      return setSecret.run(secretHash, sn).changes === 1;
+      const updated = await db.updateTable('terminals').set({ secret_hash: secretHash }).where('sn', '=', sn).executeTakeFirst();
+      return Number(updated.numUpdatedRows) === 1;
     },
     async markSeen(sn, online, at) {
-      seen.run(online ? 1 : 0, at, sn);
+      await db.updateTable('terminals').set({ online: online ? 1 : 0, last_seen_at: at }).where('sn', '=', sn).execute();
     },
     async bind(companyId, sn, now) {
-      return bind.immediate(companyId, sn, now);
+      return transact(database, async (trx): Promise<BindOutcome> => {
+        // Two companies binding one terminal at once take turns on the terminal's row: the
+        // second reads the first one's binding and is told the terminal is taken.
+        const terminal = await lockRow(engine, trx.selectFrom('terminals').select('id').where('sn', '=', sn)).executeTakeFirst();
+        if (!terminal) return { kind: 'unknown' };
+        const holder = await trx.selectFrom('device_bindings').select('company_id').where('terminal_id', '=', terminal.id).executeTakeFirst();
+        if (holder) return { kind: holder.company_id === companyId ? 'already-yours' : 'taken' };
+        const id = newId(now);
+        await trx.insertInto('device_bindings').values({ id, terminal_id: terminal.id, company_id: companyId, bound_at: now }).execute();
+        return { kind: 'bound', id };
+      });
     },
     async unbind(companyId, id) {
       // The binding's enrolments and face pictures go with it, by the schema's cascades.
-      return deleteBinding.run(companyId, id).changes === 1;
+      const deleted = await db.deleteFrom('device_bindings').where('company_id', '=', companyId).where('id', '=', id).executeTakeFirst();
+      return Number(deleted.numDeletedRows) === 1;
     },
     async ofCompany(companyId, { limit, offset }) {
-      return { list: devicePage.all(companyId, limit, offset).map(deviceOf), total: deviceCount.get(companyId)?.n ?? 0 };
+      const [rows, count] = await Promise.all([
+        boundDevices(db).where('b.company_id', '=', companyId).orderBy('b.bound_at').orderBy('b.id').limit(limit).offset(offset).execute(),
+        db.selectFrom('device_bindings').select((eb) => eb.fn.countAll<number>().as('n')).where('company_id', '=', companyId).executeTakeFirst(),
+      ]);
+      return { list: rows.map(deviceOf), total: Number(count?.n ?? 0) };
     },
     async find(companyId, id) {
-      const row = device.get(companyId, id);
+      const row = await boundDevices(db).where('b.company_id', '=', companyId).where('b.id', '=', id).executeTakeFirst();
       return row && deviceOf(row);
     },
     async findBySn(companyId, sn) {
-      const row = deviceBySn.get(companyId, sn);
+      const row = await boundDevices(db).where('b.company_id', '=', companyId).where('t.sn', '=', sn).executeTakeFirst();
       return row && deviceOf(row);
     },
     async boundTerminal(sn) {
-      const row = boundTerminal.get(sn);
+      const row = await boundDevices(db).where('t.sn', '=', sn).executeTakeFirst();
       return row && deviceOf(row);
     },
     async requestEnrolment(d, personId, kind, now) {
-      request.run(d.id, personId, d.companyId, kind, now);
+      // DO NOTHING keeps an enrolment the terminal reported before the order was marked.
+      await db
+        .insertInto('enrolments')
+        .values({ binding_id: d.id, person_id: personId, company_id: d.companyId, kind, state: 'pending', updated_at: now })
+        .onConflict((oc) => oc.columns(['binding_id', 'person_id', 'kind']).doNothing())
+        .execute();
     },
     async completeEnrolment(deviceId, personId, kind, confidence, now) {
-      return complete.run({ binding: deviceId, person: personId, kind, confidence, now }).changes === 1;
+      // One statement checks the binding and the person and writes, so a report that arrives after
+      // an unbinding or a removal writes nothing. A report may come before the order was marked,
+      // or repeat one taken already, hence an upsert rather than an update of a pending row. On
+      // PostgreSQL an unbinding that commits between the statement's read and its write fails the
+      // row's reference to the binding: that report came after the unbinding too.
+      const source = db
+        .selectFrom('device_bindings as b')
+        .innerJoin('persons as p', (join) => join.on('p.id', '=', personId).onRef('p.company_id', '=', 'b.company_id').on('p.removed_at', 'is', null))
+        // PostgreSQL types the parameters of a SELECT by themselves, not by the columns they fill.
+        .select([
+          'b.id as binding_id',
+          'p.id as person_id',
+          'b.company_id',
+          sql<string>`cast(${kind} as text)`.as('kind'),
+          sql<string>`'enrolled'`.as('state'),
+          // The column is INTEGER: PostgreSQL refuses a fraction that SQLite would keep as REAL.
+          sql<number>`cast(${Math.round(confidence)} as integer)`.as('confidence'),
+          sql<number>`cast(${now} as bigint)`.as('updated_at'),
+        ])
+        .where('b.id', '=', deviceId);
+      try {
+        const written = await db
+          .insertInto('enrolments')
+          .columns(['binding_id', 'person_id', 'company_id', 'kind', 'state', 'confidence', 'updated_at'])
+          .expression(source)
+          .onConflict((oc) =>
+            oc.columns(['binding_id', 'person_id', 'kind']).doUpdateSet((eb) => ({ state: 'enrolled', confidence: eb.ref('excluded.confidence'), updated_at: eb.ref('excluded.updated_at') })),
+          )
+          .executeTakeFirst();
+        return Number(written.numInsertedOrUpdatedRows ?? 0) === 1;
+      } catch (error) {
+        if (isForeignKeyViolation(error)) return false;
+        throw error;
+      }
     },
     async removeEnrolment(companyId, deviceId, personId, kind) {
-      return remove.immediate(companyId, deviceId, personId, kind);
+      // A face taken off the device takes its picture with it; a later enrolment starts afresh.
+      // The deleted row is the guard: of two removals at once the second deletes nothing.
+      return transact(database, async (trx) => {
+        const removed = await trx
+          .deleteFrom('enrolments')
+          .where('company_id', '=', companyId)
+          .where('binding_id', '=', deviceId)
+          .where('person_id', '=', personId)
+          .where('kind', '=', kind)
+          .where('state', '=', 'enrolled')
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) !== 1) return false;
+        if (kind === 'face') await trx.deleteFrom('face_images').where('binding_id', '=', deviceId).where('person_id', '=', personId).execute();
+        return true;
+      });
     },
     async isEnrolled(companyId, deviceId, personId, kind) {
-      return isEnrolled.get(companyId, deviceId, personId, kind) !== undefined;
+      const row = await db
+        .selectFrom('enrolments')
+        .select('kind')
+        .where('company_id', '=', companyId)
+        .where('binding_id', '=', deviceId)
+        .where('person_id', '=', personId)
+        .where('kind', '=', kind)
+        .where('state', '=', 'enrolled')
+        .executeTakeFirst();
+      return row !== undefined;
     },
     async enrolled(companyId, deviceId, kind, name, { limit, offset }) {
-      return enrolled
-        .all({ company: companyId, binding: deviceId, kind, name: likeText(name), limit, offset })
-        .map((r) => ({ personId: r.id, name: r.name, faceFileName: r.file_name, avatar: r.avator }));
+      const rows = await db
+        .selectFrom('enrolments as e')
+        .innerJoin('persons as p', 'p.id', 'e.person_id')
+        .leftJoin('face_images as f', (join) => join.onRef('f.binding_id', '=', 'e.binding_id').onRef('f.person_id', '=', 'e.person_id'))
+        .leftJoin('pictures as pic', 'pic.id', 'f.picture_id')
+        .select(['p.id', 'p.name', 'pic.file_name', 'p.avator'])
+        .where('e.company_id', '=', companyId)
+        .where('e.binding_id', '=', deviceId)
+        .where('e.kind', '=', kind)
+        .where('e.state', '=', 'enrolled')
+        .where('p.company_id', '=', companyId)
+        .where('p.removed_at', 'is', null)
+        .where(containsText('p.name', name))
+        .orderBy('p.created_at')
+        .orderBy('p.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => ({ personId: r.id, name: r.name, faceFileName: r.file_name, avatar: r.avator }));
     },
     async enrolledAnyKind(companyId, deviceId, { limit, offset }) {
-      return enrolledAnyKind.all({ company: companyId, binding: deviceId, limit, offset }).map((r) => ({
+      const rows = await db
+        .selectFrom('enrolments as e')
+        .innerJoin('persons as p', 'p.id', 'e.person_id')
+        .select(['p.id', 'p.name', takenKinds.as('kinds')])
+        .where('e.company_id', '=', companyId)
+        .where('e.binding_id', '=', deviceId)
+        .where('e.state', '=', 'enrolled')
+        .where('p.company_id', '=', companyId)
+        .where('p.removed_at', 'is', null)
+        .groupBy(['p.id', 'p.name', 'p.created_at'])
+        .orderBy('p.created_at')
+        .orderBy('p.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((r) => ({
         personId: r.id,
         name: r.name,
         kinds: r.kinds.split(',').filter((k): k is BiometricKind => k === 'face' || k === 'finger'),
       }));
     },
     async setFaceImage(companyId, deviceId, personId, pictureId, now) {
-      return setFaceImage.immediate(companyId, deviceId, personId, pictureId, now);
+      return transact(database, async (trx) => {
+        // The binding's row is locked so an unbinding waits for the picture, or goes first and
+        // leaves nothing to attach it to.
+        const binding = await lockRow(engine, trx.selectFrom('device_bindings').select('id').where('company_id', '=', companyId).where('id', '=', deviceId)).executeTakeFirst();
+        if (!binding) return false;
+        const member = await trx.selectFrom('persons').select('id').where('company_id', '=', companyId).where('id', '=', personId).where('removed_at', 'is', null).executeTakeFirst();
+        if (!member) return false;
+        await trx
+          .insertInto('face_images')
+          .values({ binding_id: deviceId, person_id: personId, picture_id: pictureId, uploaded_at: now })
+          .onConflict((oc) => oc.columns(['binding_id', 'person_id']).doUpdateSet((eb) => ({ picture_id: eb.ref('excluded.picture_id'), uploaded_at: eb.ref('excluded.uploaded_at') })))
+          .execute();
+        return true;
+      });
     },
     async facePictureIds(companyId, deviceId, personId) {
-      return facePictures.all({ company: companyId, binding: deviceId, person: personId ?? null }).map((r) => r.picture_id);
+      let faces = db
+        .selectFrom('face_images as f')
+        .innerJoin('device_bindings as b', 'b.id', 'f.binding_id')
+        .select('f.picture_id')
+        .where('b.company_id', '=', companyId)
+        .where('f.binding_id', '=', deviceId);
+      if (personId !== undefined) faces = faces.where('f.person_id', '=', personId);
+      const rows = await faces.orderBy('f.person_id').execute();
+      return rows.map((r) => r.picture_id);
     },
     async pendingKinds(deviceId, personId) {
-      return pending.all(deviceId, personId).map((r) => r.kind);
+      const rows = await db.selectFrom('enrolments').select('kind').where('binding_id', '=', deviceId).where('person_id', '=', personId).where('state', '=', 'pending').orderBy('kind').execute();
+      return rows.map((r) => r.kind as BiometricKind);
     },
   };
-}
-
-// Not yet on the query layer: runs on the SQLite handle under it.
-export function devicesRepository(database: Database) {
-  return sqliteDevices(sqliteHandleOf(database));
 }

@@ -2,8 +2,12 @@ import { accountsRepository } from './accounts.ts';
 import { applicationsRepository } from './applications.ts';
 import { approversRepository } from './approvers.ts';
 import { attendanceRepository } from './attendance.ts';
+import { captchasRepository } from './captchas.ts';
 import { openDatabase, type Database } from './database.ts';
 import { devicesRepository } from './devices.ts';
+import { housekeepingRepository } from './housekeeping.ts';
+import { leasesRepository } from './leases.ts';
+import { loginFailuresRepository } from './loginFailures.ts';
 import { organisationRepository } from './organisation.ts';
 import { peopleRepository } from './people.ts';
 import { picturesRepository } from './pictures.ts';
@@ -12,6 +16,7 @@ import { punchesRepository } from './punches.ts';
 import { reportsRepository } from './reports.ts';
 import type { Repositories } from './repositories.ts';
 import { rosterRepository } from './roster.ts';
+import { serviceKeysRepository } from './serviceKeys.ts';
 import { sessionsRepository } from './sessions.ts';
 import { smsRepository } from './sms.ts';
 import { workplacesRepository } from './workplaces.ts';
@@ -33,6 +38,11 @@ export function repositoriesOf(database: Database): Repositories {
     roster: rosterRepository(database),
     devices: devicesRepository(database),
     reports: reportsRepository(database),
+    captchas: captchasRepository(database),
+    loginFailures: loginFailuresRepository(database),
+    serviceKeys: serviceKeysRepository(database),
+    leases: leasesRepository(database),
+    housekeeping: housekeepingRepository(database),
     close: () => database.close(),
   };
 }

@@ -1,9 +1,8 @@
-import { sqliteHandleOf, type Database } from './database.ts';
+import { chunksOf, lockRow, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
 import { flexibleKey, scheduleOn, type CompanySchedule, type SchedulePlanDef, type ShiftDef, type ShiftPair } from '../domain/schedule.ts';
 import { punchReach } from '../domain/attendanceConfig.ts';
 import { addDays } from '../domain/figures.ts';
 import { newId } from './ids.ts';
-import type { SqliteDatabase } from './sqlite.ts';
 import type { AttendancePlan, AttendancePlansRepository, BalanceType, Shift } from './repositories.ts';
 
 interface PlanRow {
@@ -25,42 +24,49 @@ const planOf = (r: PlanRow): AttendancePlan => ({
 /** How the service names a pair: as the shift screen heads it. */
 export const pairLabel = (index: number) => `上下班时间${index + 1}`;
 
-/**
- * Writes a company's default shift and plan, and its attendance settings, unless it has them. Run inside a caller's transaction
- * (an import, a registration) or on its own on first need, so companies made before plans existed
- * get theirs too.
- */
-export function companyDefaults(db: SqliteDatabase): (companyId: string, now: number) => void {
-  const hasPlan = db.prepare<[string], { id: string }>('SELECT id FROM plans WHERE company_id = ? AND is_default = 1');
-  const insertShift = db.prepare<[string, string, string, number]>('INSERT INTO shifts (id, company_id, name, is_default, created_at) VALUES (?, ?, ?, 1, ?)');
-  const insertPeriod = db.prepare<[string, number, string, string, string]>(
-    'INSERT INTO shift_periods (shift_id, sort, label, begin_time, end_time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertPlan = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO plans (id, company_id, name, shift_id, is_default, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-  );
-  const hasSettings = db.prepare<[string], { company_id: string }>('SELECT company_id FROM attendance_settings WHERE company_id = ?');
-  const insertSettings = db.prepare<[string]>('INSERT INTO attendance_settings (company_id) VALUES (?)');
-  return (companyId, now) => {
-    if (!hasSettings.get(companyId)) insertSettings.run(companyId);
-    if (hasPlan.get(companyId)) return;
-    const shiftId = newId(now);
-    insertShift.run(shiftId, companyId, DEFAULT_SHIFT.name, now);
-    DEFAULT_SHIFT.periods.forEach((p, sort) => insertPeriod.run(shiftId, sort, pairLabel(sort), p.begin, p.end));
-    insertPlan.run(newId(now), companyId, DEFAULT_PLAN, shiftId, now);
-  };
+/** Locks the company's row for the rest of the transaction: writes that check something of the whole company take turns on it. */
+export async function lockCompany(trx: Trx, engine: Engine, companyId: string): Promise<void> {
+  await lockRow(engine, trx.selectFrom('companies').select('id').where('id', '=', companyId)).execute();
 }
 
-interface ShiftRow {
-  id: string;
-  name: string;
-  is_default: number;
-  begin_time: string | null;
-  end_time: string | null;
-  in_early: number;
-  in_late: number;
-  out_early: number;
-  out_late: number;
+/**
+ * Writes a company's default shift and plan, and its attendance settings, unless it has them. Runs
+ * inside a caller's transaction (an import, a registration), or through `ensureCompanyDefaults`
+ * on first need, so companies made before plans existed get theirs too.
+ */
+export async function writeCompanyDefaults(trx: Trx, engine: Engine, companyId: string, now: number): Promise<void> {
+  // Nothing but this check keeps a company to one default plan: two first reads of a company
+  // take turns on its row, and the second finds the plan the first one wrote.
+  await lockCompany(trx, engine, companyId);
+  await trx.insertInto('attendance_settings').values({ company_id: companyId }).onConflict((oc) => oc.column('company_id').doNothing()).execute();
+  const plan = await trx.selectFrom('plans').select('id').where('company_id', '=', companyId).where('is_default', '=', 1).executeTakeFirst();
+  if (plan) return;
+  const shiftId = newId(now);
+  await trx.insertInto('shifts').values({ id: shiftId, company_id: companyId, name: DEFAULT_SHIFT.name, is_default: 1, created_at: now }).execute();
+  await trx
+    .insertInto('shift_periods')
+    .values(DEFAULT_SHIFT.periods.map((p, sort) => ({ shift_id: shiftId, sort, label: pairLabel(sort), begin_time: p.begin, end_time: p.end })))
+    .execute();
+  await trx.insertInto('plans').values({ id: newId(now), company_id: companyId, name: DEFAULT_PLAN, shift_id: shiftId, is_default: 1, created_at: now }).execute();
+}
+
+/** Writes the company's defaults when it lacks them; a company that has them costs two reads and no lock. */
+export async function ensureCompanyDefaults(database: Database, companyId: string, now: number): Promise<void> {
+  const { db, engine } = database;
+  const [settings, plan] = await Promise.all([
+    db.selectFrom('attendance_settings').select('company_id').where('company_id', '=', companyId).executeTakeFirst(),
+    db.selectFrom('plans').select('id').where('company_id', '=', companyId).where('is_default', '=', 1).executeTakeFirst(),
+  ]);
+  if (settings && plan) return;
+  await transact(database, (trx) => writeCompanyDefaults(trx, engine, companyId, now));
+}
+
+/**
+ * A read that sees one state of the database throughout. At READ COMMITTED every PostgreSQL
+ * statement would see its own; SQLite's transaction already holds the database for its length.
+ */
+function readSnapshot<T>(database: Database, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return database.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
 }
 
 export interface StoredShift extends ShiftDef {
@@ -70,23 +76,28 @@ export interface StoredShift extends ShiftDef {
 export const weekdaysOf = (text: string): number[] => text.split(',').filter(Boolean).map(Number);
 
 /** The company's shifts with their pairs, the default first, then in the order they were made. */
-export function shiftsReader(db: SqliteDatabase): (companyId: string) => Map<string, StoredShift> {
-  const rows = db.prepare<[string], ShiftRow>(
-    `SELECT s.id, s.name, s.is_default, p.begin_time, p.end_time, p.in_early, p.in_late, p.out_early, p.out_late
-       FROM shifts s LEFT JOIN shift_periods p ON p.shift_id = s.id
-      WHERE s.company_id = ? ORDER BY s.is_default DESC, s.created_at, s.id, p.sort`,
-  );
-  return (companyId) => {
-    const shifts = new Map<string, StoredShift>();
-    for (const r of rows.all(companyId)) {
-      let shift = shifts.get(r.id);
-      if (!shift) shifts.set(r.id, (shift = { id: r.id, name: r.name, isDefault: r.is_default === 1, pairs: [] }));
-      if (r.begin_time === null || r.end_time === null) continue;
-      const pair: ShiftPair = { btime: r.begin_time, etime: r.end_time, inEarly: r.in_early, inLate: r.in_late, outEarly: r.out_early, outLate: r.out_late };
-      shift.pairs.push(pair);
-    }
-    return shifts;
-  };
+export async function readShifts(q: Db, companyId: string): Promise<Map<string, StoredShift>> {
+  const rows = await q
+    .selectFrom('shifts as s')
+    .leftJoin('shift_periods as p', 'p.shift_id', 's.id')
+    .select(['s.id', 's.name', 's.is_default', 'p.begin_time', 'p.end_time', 'p.in_early', 'p.in_late', 'p.out_early', 'p.out_late'])
+    .where('s.company_id', '=', companyId)
+    .orderBy('s.is_default', 'desc')
+    .orderBy('s.created_at')
+    .orderBy('s.id')
+    .orderBy('p.sort')
+    .execute();
+  const shifts = new Map<string, StoredShift>();
+  for (const r of rows) {
+    let shift = shifts.get(r.id);
+    if (!shift) shifts.set(r.id, (shift = { id: r.id, name: r.name, isDefault: r.is_default === 1, pairs: [] }));
+    const { begin_time: btime, end_time: etime, in_early: inEarly, in_late: inLate, out_early: outEarly, out_late: outLate } = r;
+    // A shift without pairs comes back from the left join as one row of NULLs.
+    if (btime === null || etime === null || inEarly === null || inLate === null || outEarly === null || outLate === null) continue;
+    const pair: ShiftPair = { btime, etime, inEarly, inLate, outEarly, outLate };
+    shift.pairs.push(pair);
+  }
+  return shifts;
 }
 
 export interface ScheduleScope {
@@ -98,31 +109,30 @@ export interface ScheduleScope {
 }
 
 /**
- * The company's whole scheduling configuration in one read transaction, so a resolver never
- * sees half of an administrator's change. Narrowed by `scope`, one person's day costs a handful
- * of rows however large the company.
+ * The company's whole scheduling configuration as one snapshot, so a resolver never sees half of
+ * an administrator's change. Narrowed by `scope`, one person's day costs a handful of rows
+ * however large the company.
  */
-export function scheduleReader(db: SqliteDatabase, now: () => number = Date.now): (companyId: string, scope?: ScheduleScope) => CompanySchedule {
-  const writeDefaults = companyDefaults(db);
-  const shiftsOf = shiftsReader(db);
-  const plans = db.prepare<[string], { id: string; shift_id: string; weekdays: string; is_default: number }>(
-    'SELECT id, shift_id, weekdays, is_default FROM plans WHERE company_id = ?',
-  );
-  const departments = db.prepare<[string], { id: string; parent_id: string | null }>('SELECT id, parent_id FROM departments WHERE company_id = ?');
-  const fixed = db.prepare<{ company: string; person: string | null }, { department_id: string | null; person_id: string | null; plan_id: string }>(
-    'SELECT department_id, person_id, plan_id FROM fixed_schedules WHERE company_id = @company AND (person_id IS NULL OR @person IS NULL OR person_id = @person)',
-  );
-  const flexible = db.prepare<{ company: string; person: string | null; from: string; to: string }, { person_id: string; day: string; shift_id: string }>(
-    `SELECT person_id, day, shift_id FROM flexible_schedules
-      WHERE company_id = @company AND (@person IS NULL OR person_id = @person) AND day >= @from AND day <= @to`,
-  );
-  const punchNeeded = db.prepare<[string], { is_punch: number }>('SELECT is_punch FROM attendance_settings WHERE company_id = ?');
+export async function readSchedule(database: Database, companyId: string, scope: ScheduleScope, now: number): Promise<CompanySchedule> {
+  await ensureCompanyDefaults(database, companyId, now);
+  const { personId, from, to } = scope;
+  return readSnapshot(database, async (trx) => {
+    const shifts = await readShifts(trx, companyId);
+    const planRows = await trx.selectFrom('plans').select(['id', 'shift_id', 'weekdays', 'is_default']).where('company_id', '=', companyId).execute();
+    const departments = await trx.selectFrom('departments').select(['id', 'parent_id']).where('company_id', '=', companyId).execute();
+    const settings = await trx.selectFrom('attendance_settings').select('is_punch').where('company_id', '=', companyId).executeTakeFirst();
+    let fixed = trx.selectFrom('fixed_schedules').select(['department_id', 'person_id', 'plan_id']).where('company_id', '=', companyId);
+    let flexible = trx.selectFrom('flexible_schedules').select(['person_id', 'day', 'shift_id']).where('company_id', '=', companyId);
+    if (personId !== undefined) {
+      fixed = fixed.where((eb) => eb.or([eb('person_id', 'is', null), eb('person_id', '=', personId)]));
+      flexible = flexible.where('person_id', '=', personId);
+    }
+    if (from !== undefined) flexible = flexible.where('day', '>=', from);
+    if (to !== undefined) flexible = flexible.where('day', '<=', to);
+    const fixedRows = await fixed.execute();
+    const flexibleRows = await flexible.execute();
 
-  return db.transaction((companyId: string, scope: ScheduleScope = {}): CompanySchedule => {
-    writeDefaults(companyId, now());
-    const shifts = shiftsOf(companyId);
     const defaultShift = [...shifts.values()].find((s) => s.isDefault);
-    const planRows = plans.all(companyId);
     const defaultPlan = planRows.find((p) => p.is_default === 1);
     if (!defaultShift || !defaultPlan) throw new Error(`company ${companyId} lacks its default shift or plan after writing them`);
     const schedule = {
@@ -133,39 +143,33 @@ export function scheduleReader(db: SqliteDatabase, now: () => number = Date.now)
       companyPlanId: undefined as string | undefined,
       departmentPlans: new Map<string, string>(),
       personPlans: new Map<string, string>(),
-      departmentParents: new Map(departments.all(companyId).map((d) => [d.id, d.parent_id ?? undefined])),
+      departmentParents: new Map(departments.map((d) => [d.id, d.parent_id ?? undefined])),
       flexible: new Map<string, string>(),
-      punchNeeded: (punchNeeded.get(companyId)?.is_punch ?? 1) === 1,
+      punchNeeded: (settings?.is_punch ?? 1) === 1,
     };
-    for (const row of fixed.all({ company: companyId, person: scope.personId ?? null })) {
+    for (const row of fixedRows) {
       if (row.person_id) schedule.personPlans.set(row.person_id, row.plan_id);
       else if (row.department_id) schedule.departmentPlans.set(row.department_id, row.plan_id);
       else schedule.companyPlanId = row.plan_id;
     }
-    const days = { company: companyId, person: scope.personId ?? null, from: scope.from ?? '', to: scope.to ?? '~' };
-    for (const row of flexible.all(days)) schedule.flexible.set(flexibleKey(row.person_id, row.day), row.shift_id);
+    for (const row of flexibleRows) schedule.flexible.set(flexibleKey(row.person_id, row.day), row.shift_id);
     return schedule;
   });
 }
 
-export function sqlitePlans(db: SqliteDatabase, now: () => number = Date.now): AttendancePlansRepository {
-  const writeDefaults = companyDefaults(db);
-  const ensure = db.transaction((companyId: string) => writeDefaults(companyId, now()));
-  const ofCompany = db.prepare<[string], PlanRow>('SELECT id, name, balance_types FROM plans WHERE company_id = ? ORDER BY is_default DESC, created_at, id');
-  const find = db.prepare<[string, string], PlanRow>('SELECT id, name, balance_types FROM plans WHERE company_id = ? AND id = ?');
-  const defaultPlan = db.prepare<[string], PlanRow & { shift_id: string }>(
-    'SELECT id, name, balance_types, shift_id FROM plans WHERE company_id = ? AND is_default = 1',
-  );
-  const member = db.prepare<[string, string], { id: string; department_id: string | null }>('SELECT id, department_id FROM persons WHERE company_id = ? AND id = ?');
-  const personRow = db.prepare<[string], { id: string; company_id: string; department_id: string | null }>('SELECT id, company_id, department_id FROM persons WHERE id = ?');
-  const readSchedule = scheduleReader(db, now);
-  const dayOf = (companyId: string, person: { id: string; department_id: string | null }, date: string) =>
-    scheduleOn(readSchedule(companyId, { personId: person.id, from: date, to: date }), { id: person.id, departmentId: person.department_id }, date);
+export function plansRepository(database: Database, now: () => number = Date.now): AttendancePlansRepository {
+  const { db } = database;
+  const scheduleOf = (companyId: string, scope: ScheduleScope) => readSchedule(database, companyId, scope, now());
+  const member = (companyId: string, personId: string) =>
+    db.selectFrom('persons').select(['id', 'department_id']).where('company_id', '=', companyId).where('id', '=', personId).executeTakeFirst();
+
+  const dayOf = async (companyId: string, person: { id: string; department_id: string | null }, date: string) =>
+    scheduleOn(await scheduleOf(companyId, { personId: person.id, from: date, to: date }), { id: person.id, departmentId: person.department_id }, date);
   // A night shift's off-duty punch falls on the next day, and a wide window of an early shift may
   // open on the day before: a day is a punching day when any working day's windows reach into it.
-  const punchesOn = (companyId: string, person: { id: string; department_id: string | null }, date: string) => {
+  const punchesOn = async (companyId: string, person: { id: string; department_id: string | null }, date: string) => {
     const [before, after] = [addDays(date, -1), addDays(date, 1)];
-    const schedule = readSchedule(companyId, { personId: person.id, from: before, to: after });
+    const schedule = await scheduleOf(companyId, { personId: person.id, from: before, to: after });
     const on = (day: string) => scheduleOn(schedule, { id: person.id, departmentId: person.department_id }, day);
     const reachOf = (day: string) => {
       const { shift, mustPunch } = on(day);
@@ -175,9 +179,9 @@ export function sqlitePlans(db: SqliteDatabase, now: () => number = Date.now): A
     return (reachOf(before)?.to ?? 0) > DAY_MINUTES || (reachOf(after)?.from ?? 0) < 0;
   };
 
-  const defaultOf = (companyId: string) => {
-    ensure.immediate(companyId);
-    const plan = defaultPlan.get(companyId);
+  const defaultOf = async (companyId: string) => {
+    await ensureCompanyDefaults(database, companyId, now());
+    const plan = await db.selectFrom('plans').select(['id', 'name', 'balance_types', 'shift_id']).where('company_id', '=', companyId).where('is_default', '=', 1).executeTakeFirst();
     if (!plan) throw new Error(`company ${companyId} has no default plan after writing one`);
     return plan;
   };
@@ -185,34 +189,42 @@ export function sqlitePlans(db: SqliteDatabase, now: () => number = Date.now): A
   return {
     async needsPunchOn(personId, date) {
       // A person belongs to one company, so the person names the configuration to read.
-      const person = personRow.get(personId);
+      const person = await db.selectFrom('persons').select(['id', 'company_id', 'department_id']).where('id', '=', personId).executeTakeFirst();
       if (!person) throw new Error(`person ${personId} asked about punching is unknown`);
       return punchesOn(person.company_id, person, date);
     },
     async ofCompany(companyId) {
-      defaultOf(companyId);
-      return ofCompany.all(companyId).map(planOf);
+      await defaultOf(companyId);
+      const rows = await db
+        .selectFrom('plans')
+        .select(['id', 'name', 'balance_types'])
+        .where('company_id', '=', companyId)
+        .orderBy('is_default', 'desc')
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return rows.map(planOf);
     },
     async find(companyId, planId) {
-      defaultOf(companyId);
-      const row = find.get(companyId, planId);
+      await defaultOf(companyId);
+      const row = await db.selectFrom('plans').select(['id', 'name', 'balance_types']).where('company_id', '=', companyId).where('id', '=', planId).executeTakeFirst();
       return row && planOf(row);
     },
     async ofPersons(companyId, personIds) {
-      const members = personIds.filter((id) => member.get(companyId, id));
-      return members.length === 0 ? [] : [planOf(defaultOf(companyId))];
+      const wanted = [...new Set(personIds)];
+      let anyMember = false;
+      for (const chunk of chunksOf(wanted, 1)) {
+        if (anyMember) break;
+        anyMember = (await db.selectFrom('persons').select('id').where('company_id', '=', companyId).where('id', 'in', chunk).limit(1).executeTakeFirst()) !== undefined;
+      }
+      return anyMember ? [planOf(await defaultOf(companyId))] : [];
     },
     async shiftOn(companyId, personId, date): Promise<Shift | undefined> {
-      const person = member.get(companyId, personId);
+      const person = await member(companyId, personId);
       if (!person) return undefined;
-      const { shift } = dayOf(companyId, person, date);
+      const { shift } = await dayOf(companyId, person, date);
       if (!shift) throw new Error(`schedule of company ${companyId} names a missing shift`);
       return { id: shift.id, name: shift.name, periods: shift.pairs.map((p, i) => ({ label: pairLabel(i), begin: p.btime, end: p.etime })) };
     },
   };
-}
-
-// Not yet on the query layer: runs on the SQLite handle under it.
-export function plansRepository(database: Database) {
-  return sqlitePlans(sqliteHandleOf(database));
 }

@@ -1,7 +1,8 @@
-import { sqliteHandleOf, type Database } from './database.ts';
+import { sql, type Kysely } from 'kysely';
+import { isForeignKeyViolation, type Database } from './database.ts';
 import { newId } from './ids.ts';
-import type { SqliteDatabase } from './sqlite.ts';
 import type { CountedPerson, ReportExport, ReportsRepository, ReportType } from './repositories.ts';
+import type { Schema } from './schema.ts';
 
 interface PersonRow {
   id: string;
@@ -12,8 +13,14 @@ interface PersonRow {
   created_at: number;
 }
 
-const PERSON = `SELECT p.id, p.name, p.code, p.department_id, d.name AS dept, p.created_at
-  FROM persons p LEFT JOIN departments d ON d.id = p.department_id`;
+function livePersons(db: Kysely<Schema>, companyId: string) {
+  return db
+    .selectFrom('persons as p')
+    .leftJoin('departments as d', 'd.id', 'p.department_id')
+    .select(['p.id', 'p.name', 'p.code', 'p.department_id', 'd.name as dept', 'p.created_at'])
+    .where('p.company_id', '=', companyId)
+    .where('p.removed_at', 'is', null);
+}
 
 const personOf = (r: PersonRow): CountedPerson => ({
   id: r.id,
@@ -26,82 +33,99 @@ const personOf = (r: PersonRow): CountedPerson => ({
 
 interface ExportRow {
   id: string;
-  type: ReportType;
+  type: string;
   begin_date: string;
   end_date: string;
   created_at: number;
   expires_at: number;
 }
 
-const exportOf = (r: ExportRow): ReportExport => ({ id: r.id, type: r.type, beginDate: r.begin_date, endDate: r.end_date, createdAt: r.created_at, expiresAt: r.expires_at });
+const exportOf = (r: ExportRow): ReportExport => ({
+  id: r.id,
+  type: r.type as ReportType,
+  beginDate: r.begin_date,
+  endDate: r.end_date,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+});
 
-export function sqliteReports(db: SqliteDatabase): ReportsRepository {
-  const everyone = db.prepare<[string], PersonRow>(`${PERSON} WHERE p.company_id = ? AND p.removed_at IS NULL ORDER BY p.created_at, p.id`);
-  const department = db.prepare<[string, string], { id: string }>('SELECT id FROM departments WHERE company_id = ? AND id = ?');
-  const ofDepartment = db.prepare<[string, string], PersonRow>(
-    `WITH RECURSIVE tree(id) AS (SELECT ? UNION SELECT d.id FROM departments d JOIN tree t ON d.parent_id = t.id)
-     ${PERSON} WHERE p.company_id = ? AND p.removed_at IS NULL AND p.department_id IN (SELECT id FROM tree) ORDER BY p.created_at, p.id`,
-  );
-  const one = db.prepare<[string, string], PersonRow>(`${PERSON} WHERE p.company_id = ? AND p.id = ? AND p.removed_at IS NULL`);
-
-  const insertExport = db.prepare<[string, string, string, string, string, string, string, string, number, number]>(
-    `INSERT INTO report_exports (id, company_id, type, begin_date, end_date, dept_ids, file_name, created_by, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const page = db.prepare<[string, number, number, number], ExportRow>(
-    `SELECT id, type, begin_date, end_date, created_at, expires_at FROM report_exports
-      WHERE company_id = ? AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const count = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM report_exports WHERE company_id = ? AND expires_at > ?');
-  const liveExport = db.prepare<[string, string], { expires_at: number }>('SELECT expires_at FROM report_exports WHERE company_id = ? AND id = ?');
-  const insertLink = db.prepare<[string, string, number]>('INSERT INTO report_links (token_hash, export_id, expires_at) VALUES (?, ?, ?)');
-  const link = db.prepare<[string, number], { file_name: string; type: ReportType; begin_date: string; end_date: string }>(
-    `SELECT e.file_name, e.type, e.begin_date, e.end_date FROM report_links l JOIN report_exports e ON e.id = l.export_id
-      WHERE l.token_hash = ? AND l.expires_at > ?`,
-  );
-  const expired = db.prepare<[number], { file_name: string }>('SELECT file_name FROM report_exports WHERE expires_at <= ?');
-  const removeExpired = db.prepare<[number]>('DELETE FROM report_exports WHERE expires_at <= ?');
-  const purge = db.transaction((now: number): string[] => {
-    const names = expired.all(now).map((r) => r.file_name);
-    removeExpired.run(now);
-    return names;
-  });
-
+export function reportsRepository({ db }: Database): ReportsRepository {
   return {
     async persons(companyId, departmentId) {
-      if (departmentId === null) return everyone.all(companyId).map(personOf);
-      if (!department.get(companyId, departmentId)) return undefined;
-      return ofDepartment.all(departmentId, companyId).map(personOf);
+      if (departmentId === null) return (await livePersons(db, companyId).orderBy('p.created_at').orderBy('p.id').execute()).map(personOf);
+      const department = await db.selectFrom('departments').select('id').where('company_id', '=', companyId).where('id', '=', departmentId).executeTakeFirst();
+      if (!department) return undefined;
+      // UNION rather than UNION ALL: a department met twice is not walked again.
+      const tree = db
+        .withRecursive('tree(id)', (qb) =>
+          qb
+            .selectNoFrom(sql<string>`cast(${departmentId} as text)`.as('id'))
+            .union(qb.selectFrom('departments as d').innerJoin('tree as t', 't.id', 'd.parent_id').select('d.id')),
+        )
+        .selectFrom('tree')
+        .select('tree.id');
+      const rows = await livePersons(db, companyId).where('p.department_id', 'in', tree).orderBy('p.created_at').orderBy('p.id').execute();
+      return rows.map(personOf);
     },
     async person(companyId, personId) {
-      const r = one.get(companyId, personId);
-      return r && personOf(r);
+      const row = await livePersons(db, companyId).where('p.id', '=', personId).executeTakeFirst();
+      return row && personOf(row);
     },
     async addExport(e) {
       const id = newId(e.createdAt);
-      insertExport.run(id, e.companyId, e.type, e.beginDate, e.endDate, e.deptIds.join(','), e.fileName, e.createdBy, e.createdAt, e.expiresAt);
+      await db
+        .insertInto('report_exports')
+        .values({
+          id, company_id: e.companyId, type: e.type, begin_date: e.beginDate, end_date: e.endDate, dept_ids: e.deptIds.join(','),
+          file_name: e.fileName, created_by: e.createdBy, created_at: e.createdAt, expires_at: e.expiresAt,
+        })
+        .execute();
       return id;
     },
     async exports(companyId, now, { limit, offset }) {
-      return { list: page.all(companyId, now, limit, offset).map(exportOf), total: count.get(companyId, now)?.n ?? 0 };
+      const live = db.selectFrom('report_exports').where('company_id', '=', companyId).where('expires_at', '>', now);
+      const [rows, count] = await Promise.all([
+        live.select(['id', 'type', 'begin_date', 'end_date', 'created_at', 'expires_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      ]);
+      return { list: rows.map(exportOf), total: Number(count?.n ?? 0) };
     },
     async addLink(companyId, exportId, tokenHash) {
-      const e = liveExport.get(companyId, exportId);
-      if (!e) return false;
-      insertLink.run(tokenHash, exportId, e.expires_at);
-      return true;
+      // Read and write in one statement, so a purge between them cannot leave a link to nothing;
+      // a purge that commits between the statement's own read and write fails the reference.
+      try {
+        const inserted = await db
+          .insertInto('report_links')
+          .columns(['token_hash', 'export_id', 'expires_at'])
+          .expression(
+            db
+              .selectFrom('report_exports')
+              .select([sql<string>`cast(${tokenHash} as text)`.as('token_hash'), 'id as export_id', 'expires_at'])
+              .where('company_id', '=', companyId)
+              .where('id', '=', exportId),
+          )
+          .executeTakeFirst();
+        return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+      } catch (error) {
+        if (isForeignKeyViolation(error)) return false;
+        throw error;
+      }
     },
     async fileOfLink(tokenHash, now) {
-      const r = link.get(tokenHash, now);
-      return r && { fileName: r.file_name, type: r.type, beginDate: r.begin_date, endDate: r.end_date };
+      const row = await db
+        .selectFrom('report_links as l')
+        .innerJoin('report_exports as e', 'e.id', 'l.export_id')
+        .select(['e.file_name', 'e.type', 'e.begin_date', 'e.end_date'])
+        .where('l.token_hash', '=', tokenHash)
+        .where('l.expires_at', '>', now)
+        .executeTakeFirst();
+      return row && { fileName: row.file_name, type: row.type as ReportType, beginDate: row.begin_date, endDate: row.end_date };
     },
     async removeExpired(now) {
-      return purge.immediate(now);
+      // The names come from the rows deleted, so an export written meanwhile is neither lost nor
+      // left without its file's name. The links go with their exports, by the schema's cascade.
+      const removed = await db.deleteFrom('report_exports').where('expires_at', '<=', now).returning('file_name').execute();
+      return removed.map((r) => r.file_name);
     },
   };
-}
-
-// Not yet on the query layer: runs on the SQLite handle under it.
-export function reportsRepository(database: Database) {
-  return sqliteReports(sqliteHandleOf(database));
 }

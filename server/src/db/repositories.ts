@@ -694,5 +694,56 @@ export interface Repositories {
   roster: RosterRepository;
   devices: DevicesRepository;
   reports: ReportsRepository;
+  captchas: CaptchasRepository;
+  loginFailures: LoginFailuresRepository;
+  serviceKeys: ServiceKeysRepository;
+  leases: LeasesRepository;
+  housekeeping: HousekeepingRepository;
   close(): Promise<void>;
+}
+
+export interface StoredCaptcha {
+  answer: string;
+  expiresAt: number;
+}
+
+export interface CaptchasRepository {
+  /**
+   * Stores the captcha, replacing one of the same id, then keeps only the `keep` most recently
+   * issued, so ids chosen by clients cannot grow the table without limit.
+   */
+  put(id: string, captcha: StoredCaptcha, issuedAt: number, keep: number): Promise<void>;
+  /** Removes and returns the captcha in one statement, so two instances cannot both take it. */
+  take(id: string): Promise<StoredCaptcha | undefined>;
+  /** The answer of a live captcha, without spending it. */
+  answerOf(id: string, now: number): Promise<string | undefined>;
+  removeExpired(now: number): Promise<number>;
+}
+
+export interface LoginFailuresRepository {
+  /** Failures counted under each key whose window is still open at `now`; keys without one are left out. */
+  counts(keys: readonly string[], now: number): Promise<Map<string, number>>;
+  /** One more failure under each key (distinct keys): counted in an open window, or the first of a new one ending at `endsAt`. */
+  add(keys: readonly string[], now: number, endsAt: number): Promise<void>;
+  clear(key: string): Promise<void>;
+  removeExpired(now: number): Promise<number>;
+}
+
+export interface ServiceKeysRepository {
+  /** The key stored under `name`; `candidate` is stored first when there is none, and the first stored wins a race. */
+  keyOf(name: string, candidate: string, now: number): Promise<string>;
+}
+
+export interface LeasesRepository {
+  /** True when `holder` now holds the lease until `expiresAt`: it was free, had run out, or was already its own. */
+  claim(name: string, holder: string, now: number, expiresAt: number): Promise<boolean>;
+  /** Gives the lease up if `holder` still holds it, so another instance need not wait for it to run out. */
+  release(name: string, holder: string): Promise<void>;
+}
+
+/** Removal of rows that ran out, for tables whose own repositories remove them only in passing. */
+export interface HousekeepingRepository {
+  removeExpiredTokens(now: number): Promise<number>;
+  removeExpiredSmsCodes(now: number): Promise<number>;
+  removeSmsSendsBefore(before: number): Promise<number>;
 }

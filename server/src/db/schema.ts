@@ -291,6 +291,31 @@ export interface FaceImagesTable {
   uploaded_at: number;
 }
 
+export interface CaptchasTable {
+  id: string;
+  answer: string;
+  serial: string;
+  expires_at: number;
+}
+
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  ends_at: number;
+}
+
+export interface ServiceKeysTable {
+  name: string;
+  secret: string;
+  created_at: number;
+}
+
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface Schema {
   companies: CompaniesTable;
   departments: DepartmentsTable;
@@ -323,4 +348,8 @@ export interface Schema {
   device_bindings: DeviceBindingsTable;
   enrolments: EnrolmentsTable;
   face_images: FaceImagesTable;
+  captchas: CaptchasTable;
+  login_failures: LoginFailuresTable;
+  service_keys: ServiceKeysTable;
+  leases: LeasesTable;
 }

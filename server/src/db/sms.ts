@@ -1,64 +1,74 @@
-import { sqliteHandleOf, type Database } from './database.ts';
+import { sql } from 'kysely';
+import { transact, type Database } from './database.ts';
 import { newId } from './ids.ts';
-import type { SqliteDatabase } from './sqlite.ts';
-import type { SendClaim, SendLimits, SmsCode, SmsRepository } from './repositories.ts';
+import type { SendClaim, SmsCode, SmsRepository } from './repositories.ts';
 
-interface Send {
-  phone: string;
-  address: string;
-  at: number;
-}
+// Key spaces of the two-key advisory locks, so a phone and an address never share a lock.
+const PHONE_LOCK = 1;
+const ADDRESS_LOCK = 2;
 
-export function sqliteSms(db: SqliteDatabase): SmsRepository {
-  const lastToPhone = db.prepare<[string], { at: number | null }>('SELECT MAX(sent_at) AS at FROM sms_sends WHERE phone = ?');
-  const toPhone = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at > ?');
-  const fromAddress = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?');
-  const forget = db.prepare<[number]>('DELETE FROM sms_sends WHERE sent_at < ?');
-  const insertSend = db.prepare<[string, string, string, number]>('INSERT INTO sms_sends (id, phone, address, sent_at) VALUES (?, ?, ?, ?)');
-  const upsertCode = db.prepare<[string, string, number, number]>(
-    `INSERT INTO sms_codes (account_id, code_hash, failures, expires_at, created_at) VALUES (?, ?, 0, ?, ?)
-     ON CONFLICT (account_id) DO UPDATE SET code_hash = excluded.code_hash, failures = 0,
-       expires_at = excluded.expires_at, created_at = excluded.created_at`,
-  );
-  const live = db.prepare<[string, number], { code_hash: string; failures: number }>(
-    'SELECT code_hash, failures FROM sms_codes WHERE account_id = ? AND expires_at > ?',
-  );
-  const countFailure = db.prepare<[string]>('UPDATE sms_codes SET failures = failures + 1 WHERE account_id = ?');
-  const dropWorn = db.prepare<[string, number]>('DELETE FROM sms_codes WHERE account_id = ? AND failures >= ?');
-
-  const claim = db.transaction((send: Send, limits: SendLimits): SendClaim => {
-    const last = lastToPhone.get(send.phone)?.at ?? null;
-    if (last !== null && last > limits.phoneQuietSince) return { granted: false, limit: 'interval', lastSentAt: last };
-    if ((toPhone.get(send.phone, limits.phoneSince)?.n ?? 0) >= limits.phoneMax) return { granted: false, limit: 'phone' };
-    if ((fromAddress.get(send.address, limits.addressSince)?.n ?? 0) >= limits.addressMax) return { granted: false, limit: 'address' };
-    forget.run(limits.forgetBefore);
-    insertSend.run(newId(send.at), send.phone, send.address, send.at);
-    return { granted: true };
-  });
-
-  const wrongCode = db.transaction((accountId: string, maxFailures: number) => {
-    countFailure.run(accountId);
-    dropWorn.run(accountId, maxFailures);
-  });
-
+export function smsRepository(database: Database): SmsRepository {
+  const { db, engine } = database;
   return {
     async claimSend(send, limits) {
-      return claim.immediate(send, limits);
+      return transact(database, async (trx): Promise<SendClaim> => {
+        if (engine === 'postgres') {
+          // The limits count sends already committed, so at READ COMMITTED two racing claims
+          // would both see room for one more. They take turns on a lock of their phone and one
+          // of their address instead, as SQLite's write lock makes them; the phone always first,
+          // so two claims never wait on each other in a ring.
+          await sql`select pg_advisory_xact_lock(${PHONE_LOCK}, hashtext(${send.phone}))`.execute(trx);
+          await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK}, hashtext(${send.address}))`.execute(trx);
+        }
+        const last = await trx.selectFrom('sms_sends').select((eb) => eb.fn.max('sent_at').as('at')).where('phone', '=', send.phone).executeTakeFirst();
+        const lastSentAt = last?.at == null ? null : Number(last.at);
+        if (lastSentAt !== null && lastSentAt > limits.phoneQuietSince) return { granted: false, limit: 'interval', lastSentAt };
+        const toPhone = await trx
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('phone', '=', send.phone)
+          .where('sent_at', '>', limits.phoneSince)
+          .executeTakeFirst();
+        if (Number(toPhone?.n ?? 0) >= limits.phoneMax) return { granted: false, limit: 'phone' };
+        const fromAddress = await trx
+          .selectFrom('sms_sends')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', send.address)
+          .where('sent_at', '>', limits.addressSince)
+          .executeTakeFirst();
+        if (Number(fromAddress?.n ?? 0) >= limits.addressMax) return { granted: false, limit: 'address' };
+        await trx.deleteFrom('sms_sends').where('sent_at', '<', limits.forgetBefore).execute();
+        await trx.insertInto('sms_sends').values({ id: newId(send.at), phone: send.phone, address: send.address, sent_at: send.at }).execute();
+        return { granted: true };
+      });
     },
     async replaceCode(c) {
-      upsertCode.run(c.accountId, c.codeHash, c.expiresAt, c.createdAt);
+      await db
+        .insertInto('sms_codes')
+        .values({ account_id: c.accountId, code_hash: c.codeHash, failures: 0, expires_at: c.expiresAt, created_at: c.createdAt })
+        .onConflict((oc) =>
+          oc.column('account_id').doUpdateSet((eb) => ({
+            code_hash: eb.ref('excluded.code_hash'),
+            failures: 0,
+            expires_at: eb.ref('excluded.expires_at'),
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        )
+        .execute();
     },
     async liveCode(accountId, now): Promise<SmsCode | undefined> {
-      const row = live.get(accountId, now);
+      const row = await db.selectFrom('sms_codes').select(['code_hash', 'failures']).where('account_id', '=', accountId).where('expires_at', '>', now).executeTakeFirst();
       return row && { codeHash: row.code_hash, failures: row.failures };
     },
     async recordWrongCode(accountId, maxFailures) {
-      wrongCode.immediate(accountId, maxFailures);
+      await transact(database, async (trx) => {
+        await trx
+          .updateTable('sms_codes')
+          .set((eb) => ({ failures: eb('failures', '+', 1) }))
+          .where('account_id', '=', accountId)
+          .execute();
+        await trx.deleteFrom('sms_codes').where('account_id', '=', accountId).where('failures', '>=', maxFailures).execute();
+      });
     },
   };
-}
-
-// Not yet on the query layer: runs on the SQLite handle under it.
-export function smsRepository(database: Database) {
-  return sqliteSms(sqliteHandleOf(database));
 }

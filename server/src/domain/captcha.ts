@@ -1,4 +1,5 @@
 import svgCaptcha from 'svg-captcha';
+import type { CaptchasRepository } from '../db/repositories.ts';
 
 export type CaptchaCheck = 'ok' | 'wrong' | 'expired';
 
@@ -14,65 +15,48 @@ export function captchaRefusal(check: CaptchaCheck): string | undefined {
 }
 
 export interface CaptchaOptions {
+  captchas: CaptchasRepository;
   now: () => number;
   ttlMs?: number;
-  /** Ids are chosen by clients, so the map must not grow with whatever they send. */
+  /** Ids are chosen by clients, so the table must not grow with whatever they send. */
   maxEntries?: number;
-}
-
-interface Entry {
-  answer: string;
-  expiresAt: number;
 }
 
 // Characters that look alike in the picture are left out, so a person can read every captcha.
 const IGNORED_CHARS = '0oO1iIlL';
 
+// Kept in the database, so a picture drawn by one instance is answered on whichever instance the
+// next request reaches.
 export class CaptchaStore {
-  private readonly entries = new Map<string, Entry>();
+  private readonly captchas: CaptchasRepository;
   private readonly now: () => number;
   private readonly ttlMs: number;
   private readonly maxEntries: number;
 
   constructor(options: CaptchaOptions) {
+    this.captchas = options.captchas;
     this.now = options.now;
     this.ttlMs = options.ttlMs ?? 5 * 60_000;
     this.maxEntries = options.maxEntries ?? 10_000;
   }
 
   /** Draws a new picture for the id; an earlier picture of the same id stops counting. */
-  issue(id: string): string {
+  async issue(id: string): Promise<string> {
     const { text, data } = svgCaptcha.create({ size: 4, noise: 3, color: true, ignoreChars: IGNORED_CHARS, width: 120, height: 44 });
-    const key = id.toLowerCase();
-    this.entries.delete(key);
-    this.entries.set(key, { answer: text, expiresAt: this.now() + this.ttlMs });
-    this.bound();
+    const at = this.now();
+    await this.captchas.put(id.toLowerCase(), { answer: text, expiresAt: at + this.ttlMs }, at, this.maxEntries);
     return data;
   }
 
   /** Single use: the answer is gone after one check, right or wrong, so it cannot be guessed in turns. */
-  check(id: string, typed: string): CaptchaCheck {
-    const key = id.toLowerCase();
-    const entry = this.entries.get(key);
-    this.entries.delete(key);
+  async check(id: string, typed: string): Promise<CaptchaCheck> {
+    const entry = await this.captchas.take(id.toLowerCase());
     if (!entry || entry.expiresAt <= this.now()) return 'expired';
     return typed.trim().toLowerCase() === entry.answer.toLowerCase() ? 'ok' : 'wrong';
   }
 
-  /** For tests in the same process (browser tests read the picture's answer here); no route reaches it. */
-  answerFor(id: string): string | undefined {
-    const entry = this.entries.get(id.toLowerCase());
-    return entry && entry.expiresAt > this.now() ? entry.answer : undefined;
-  }
-
-  private bound(): void {
-    if (this.entries.size <= this.maxEntries) return;
-    const now = this.now();
-    for (const [key, entry] of this.entries) if (entry.expiresAt <= now) this.entries.delete(key);
-    // Still full of live ones: the oldest go first (a Map iterates in insertion order).
-    for (const key of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries) break;
-      this.entries.delete(key);
-    }
+  /** For tests (browser tests read the picture's answer here); no route reaches it. */
+  async answerFor(id: string): Promise<string | undefined> {
+    return this.captchas.answerOf(id.toLowerCase(), this.now());
   }
 }

@@ -37,7 +37,7 @@ export class PasswordReset {
   constructor(private readonly deps: ResetDeps) {}
 
   async reset(form: ResetForm, authorization: string | undefined): Promise<Outcome> {
-    const picture = captchaRefusal(this.deps.captcha.check(form.captchaId, form.code));
+    const picture = captchaRefusal(await this.deps.captcha.check(form.captchaId, form.code));
     if (picture) return refused(400, picture);
     const password = newPasswordRefusal(form.password, form.confirmPassword);
     if (password) return refused(400, password);

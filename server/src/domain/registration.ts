@@ -30,7 +30,7 @@ export class Registration {
    * nor get round; a second company is joined through that company's administrator.
    */
   async register(form: RegistrationForm): Promise<Outcome> {
-    const picture = captchaRefusal(this.deps.captcha.check(form.captchaId, form.code));
+    const picture = captchaRefusal(await this.deps.captcha.check(form.captchaId, form.code));
     if (picture) return refused(400, picture);
     const password = newPasswordRefusal(form.password, form.confirmPassword);
     if (password) return refused(400, password);

@@ -57,10 +57,10 @@ export class SignIn {
   async login(form: { username: string; password: string; code: string; captchaId: string }, address: string): Promise<SignInOutcome> {
     const { captcha, limiter } = this.deps;
     // Checked (and so used up) even when the attempt is refused, so every attempt costs a fresh picture.
-    const picture = captchaRefusal(captcha.check(form.captchaId, form.code));
-    if (limiter.isBlocked(form.username, address)) return this.throttled();
+    const picture = captchaRefusal(await captcha.check(form.captchaId, form.code));
+    if (await limiter.isBlocked(form.username, address)) return this.throttled();
     if (picture) {
-      limiter.recordFailure(form.username, address);
+      await limiter.recordFailure(form.username, address);
       return refused(400, picture);
     }
     const account = await this.checkPassword(form.username, form.password, address);
@@ -73,7 +73,7 @@ export class SignIn {
 
   /** No captcha here, which is why the same failure limits guard it. */
   async relogin(form: { username: string; password: string; companyId: string }, address: string): Promise<SignInOutcome> {
-    if (this.deps.limiter.isBlocked(form.username, address)) return this.throttled();
+    if (await this.deps.limiter.isBlocked(form.username, address)) return this.throttled();
     const account = await this.checkPassword(form.username, form.password, address);
     if (!account) return refused(400, signInTexts.badCredentials);
     const memberships = await this.deps.db.accounts.memberships(account.id);
@@ -89,10 +89,10 @@ export class SignIn {
     if (account) valid = await verifyPassword(digest, { hash: account.passwordHash, salt: account.passwordSalt });
     else await spendDecoyVerification(digest);
     if (!account || !valid) {
-      limiter.recordFailure(phone, address);
+      await limiter.recordFailure(phone, address);
       return undefined;
     }
-    limiter.recordSuccess(phone);
+    await limiter.recordSuccess(phone);
     return account;
   }
 

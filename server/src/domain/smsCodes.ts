@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Repositories } from '../db/repositories.ts';
+import type { Repositories, ServiceKeysRepository } from '../db/repositories.ts';
 import { done, formTexts, isMainlandMobile, refused, type Outcome } from './accountForms.ts';
 import { captchaRefusal, type CaptchaStore } from './captcha.ts';
 import type { SmsSender } from './sms.ts';
@@ -23,6 +23,8 @@ export const smsTexts = {
 
 export interface SmsCodeDeps {
   db: Repositories;
+  /** From smsCodeKeyOf: the same on every instance and across restarts. */
+  key: Buffer;
   captcha: CaptchaStore;
   sender: SmsSender;
   intervalMs: number;
@@ -31,12 +33,20 @@ export interface SmsCodeDeps {
   now: () => number;
 }
 
-export class SmsCodes {
-  // Codes are stored under a keyed hash: six digits under a plain hash fall to a million tries
-  // against a copy of the database. The key never leaves this process, so a restart voids the
-  // codes in flight, which live ten minutes anyway.
-  private readonly key = randomBytes(32);
+/**
+ * The key codes are hashed with: the operator's SMS_CODE_KEY, or else one made at the first start
+ * and kept in the database, so a code sent through one instance is taken by any other and
+ * survives a restart. Codes are stored under a keyed hash because six digits under a plain hash
+ * fall to a million tries against a copy of the database; a key kept in that same database no
+ * longer guards against that, which is what setting SMS_CODE_KEY is for.
+ */
+export async function smsCodeKeyOf(configured: string, keys: ServiceKeysRepository, now: number): Promise<Buffer> {
+  if (configured) return Buffer.from(configured, 'utf8');
+  const stored = await keys.keyOf('sms_code', randomBytes(32).toString('base64url'), now);
+  return Buffer.from(stored, 'base64url');
+}
 
+export class SmsCodes {
   constructor(private readonly deps: SmsCodeDeps) {}
 
   /**
@@ -46,7 +56,7 @@ export class SmsCodes {
   async request(form: { phone: string; code: string; captchaId: string }, address: string): Promise<Outcome> {
     const { db, captcha, sender, now } = this.deps;
     // Spent whatever follows, so each message costs a person reading a fresh picture.
-    const picture = captchaRefusal(captcha.check(form.captchaId, form.code));
+    const picture = captchaRefusal(await captcha.check(form.captchaId, form.code));
     if (picture) return refused(400, picture);
     if (!isMainlandMobile(form.phone)) return refused(400, formTexts.badPhone);
 
@@ -96,6 +106,6 @@ export class SmsCodes {
 
   // Bound to the account, so a code's hash is worth nothing under another account.
   private hash(accountId: string, code: string): string {
-    return createHmac('sha256', this.key).update(`${accountId}:${code}`, 'utf8').digest('hex');
+    return createHmac('sha256', this.deps.key).update(`${accountId}:${code}`, 'utf8').digest('hex');
   }
 }
