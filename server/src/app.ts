@@ -134,7 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
 
     await app.register(configRoutes, { settings });
-    await setUpBroker(app, { settings, terminals: registryAuthenticator(db.devices) });
+    await setUpBroker(app, { settings, terminals: registryAuthenticator(db.devices), secrets: db.serviceKeys, now });
     await app.register(brokerRoutes);
     await app.register(userRoutes, { signIn, registration, smsCodes, passwordReset, captcha, db });
     await app.register(pictureRoutes, { pictures, maxMb: settings.uploadMaxMb });

@@ -9,6 +9,8 @@ export interface ServiceSettings {
   databaseUrl: string;
   /** Secret likewise: a `redis://` URL through which the embedded brokers of several instances share messages; '' for one instance. */
   redisUrl: string;
+  /** What the brokers' channels on that Redis start with, so that deployments sharing one Redis keep apart. */
+  redisPrefix: string;
   /** Secret: the key SMS codes are hashed with; '' makes one at the first start and keeps it in the database. */
   smsCodeKey: string;
   /** The app's `baseUrl`; '' lets the app call the origin it was loaded from. */
@@ -28,12 +30,16 @@ export interface ServiceSettings {
   brokerClientIdPrefix: string;
   /** The broker login every phone shares; it may only listen for enrolment results. */
   brokerAppUsername: string;
-  /** Secret: served only to signed-in administrators; '' draws a random one at each start. */
+  /** Secret: served only to signed-in administrators; '' makes one at the first start and keeps it in the database. */
   brokerAppPassword: string;
   /** The terminal simulator's broker login; it may publish enrolment results. */
   brokerSimulatorUsername: string;
-  /** Secret: never logged or served; '' draws a random one at each start. */
+  /** Secret: never logged or served; '' makes one at the first start and keeps it in the database. */
   brokerSimulatorPassword: string;
+  /** The service's own login on an external broker, through which it hears the terminals' results. */
+  brokerServiceUsername: string;
+  /** Secret: never logged or served; with `BROKER_URL` and none set the service hears no result. */
+  brokerServicePassword: string;
   helpHotline: string;
   icpNumber: string;
   helpDocUrl: string;
@@ -58,7 +64,10 @@ export interface ServiceSettings {
    * 07:30 punch in Shanghai onto the day before.
    */
   timeZone: string;
-  /** Plays the demo's attendance terminals in-process: enrolment results and terminal punches. */
+  /**
+   * Plays the demo's attendance terminals in-process: enrolment results and terminal punches. Of
+   * several instances sharing a Redis exactly one plays them; the others hand it their orders.
+   */
   terminalSimulator: boolean;
   /** What the simulated terminals answer an enrolment with: a success, a failure, or nothing. */
   simulatorResult: SimulatorResult;
@@ -74,6 +83,7 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   dataDir: './data',
   databaseUrl: '',
   redisUrl: '',
+  redisPrefix: 'attendance:',
   smsCodeKey: '',
   publicOrigin: '',
   demoPassword: undefined,
@@ -91,6 +101,8 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   brokerAppPassword: '',
   brokerSimulatorUsername: 'terminal-simulator',
   brokerSimulatorPassword: '',
+  brokerServiceUsername: 'attendance-service',
+  brokerServicePassword: '',
   helpHotline: '',
   icpNumber: '',
   helpDocUrl: '',
@@ -172,6 +184,7 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     dataDir: text(env, 'DATA_DIR', d.dataDir),
     databaseUrl: text(env, 'DATABASE_URL', d.databaseUrl),
     redisUrl: text(env, 'REDIS_URL', d.redisUrl),
+    redisPrefix: text(env, 'REDIS_PREFIX', d.redisPrefix),
     // Not trimmed: a key is taken as given.
     smsCodeKey: env.SMS_CODE_KEY || d.smsCodeKey,
     publicOrigin: text(env, 'PUBLIC_ORIGIN', d.publicOrigin).replace(/\/+$/, ''),
@@ -192,6 +205,8 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     brokerAppPassword: env.BROKER_APP_PASSWORD || d.brokerAppPassword,
     brokerSimulatorUsername: text(env, 'BROKER_SIMULATOR_USERNAME', d.brokerSimulatorUsername),
     brokerSimulatorPassword: env.BROKER_SIMULATOR_PASSWORD || d.brokerSimulatorPassword,
+    brokerServiceUsername: text(env, 'BROKER_SERVICE_USERNAME', d.brokerServiceUsername),
+    brokerServicePassword: env.BROKER_SERVICE_PASSWORD || d.brokerServicePassword,
     helpHotline: text(env, 'HELP_HOTLINE', d.helpHotline),
     icpNumber: text(env, 'ICP_NUMBER', d.icpNumber),
     helpDocUrl: text(env, 'HELP_DOC_URL', d.helpDocUrl),

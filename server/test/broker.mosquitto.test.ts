@@ -1,28 +1,21 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe } from 'vitest';
-import { brokerRules, type BrokerLogin, type BrokerUnderTest } from './brokerRules.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BiometricKind } from '../src/db/repositories.ts';
+import { seedDemoTerminals } from '../src/terminals/seed.ts';
+import { brokerRules, grantedQos, nextResult, openClient, type BrokerLogin, type BrokerUnderTest } from './brokerRules.ts';
+import { freePort, startServer, type StartedServer } from './brokerServers.ts';
+import { ADMIN, buildTestApp, loginAs, post } from './helpers.ts';
 
 // The enrolment pages must work against a standard broker too, set up as an operator would:
-// a password file and an access list. CI installs Mosquitto; a developer without it skips this.
+// a password file and an access list, in which the service has a login of its own to hear the
+// terminals' results. CI installs Mosquitto; a developer without it skips this.
 // Debian puts the broker in /usr/sbin, which is not on every user's PATH.
 const mosquitto = ['mosquitto', '/usr/sbin/mosquitto'].find((command) => spawnSync(command, ['-h']).error === undefined);
 const inCi = Boolean(process.env.CI);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 function login(username: string): BrokerLogin {
   return { username, password: randomBytes(18).toString('base64url') };
@@ -33,26 +26,14 @@ function addPassword(file: string, { username, password }: BrokerLogin): void {
   if (result.status !== 0) throw new Error(`mosquitto_passwd failed: ${result.stderr || result.error?.message}`);
 }
 
-/** Resolves once Mosquitto says it runs; rejects with its own words when it stops first. */
-function started(child: ChildProcess): Promise<void> {
-  let said = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer): void => {
-      said += chunk.toString('utf8');
-      if (/ running$/m.test(said)) resolve();
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`mosquitto exited with ${code}:\n${said}`)));
-  });
-}
-
 describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
   let dir = '';
   const app = login('attendance-app');
   const terminal = login('ATT2026F0001');
-  let child: ChildProcess | undefined;
+  const simulator = login('terminal-simulator');
+  // The service's own login: it listens for results as the phones do.
+  const service = login('attendance-service');
+  let server: StartedServer | undefined;
   let target: BrokerUnderTest | undefined;
 
   beforeAll(async () => {
@@ -60,8 +41,12 @@ describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
     dir = mkdtempSync(join(tmpdir(), 'attendance-mosquitto-'));
     const passwords = join(dir, 'passwd');
     writeFileSync(passwords, '', { mode: 0o600 });
-    for (const each of [app, terminal]) addPassword(passwords, each);
-    writeFileSync(join(dir, 'acl'), [`user ${app.username}`, 'topic read appmsg', '', `user ${terminal.username}`, 'topic write appmsg', ''].join('\n'));
+    for (const each of [app, terminal, simulator, service]) addPassword(passwords, each);
+    const acl = [
+      ...[app, service].map(({ username }) => `user ${username}\ntopic read appmsg\n`),
+      ...[terminal, simulator].map(({ username }) => `user ${username}\ntopic write appmsg\n`),
+    ];
+    writeFileSync(join(dir, 'acl'), acl.join('\n'));
     const [tcpPort, wsPort] = [await freePort(), await freePort()];
     writeFileSync(
       join(dir, 'mosquitto.conf'),
@@ -80,12 +65,11 @@ describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
         '',
       ].join('\n'),
     );
-    child = spawn(mosquitto, ['-c', join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
-    await started(child);
+    server = await startServer(mosquitto, ['-c', join(dir, 'mosquitto.conf')], / running$/m);
     target = {
       url: `ws://127.0.0.1:${wsPort}`,
       app,
-      publishers: { terminal },
+      publishers: { terminal, simulator },
       refused: {
         'wrong app password': { username: app.username, password: terminal.password },
         'unknown user': { username: 'ATT2026F0999', password: terminal.password },
@@ -94,16 +78,71 @@ describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
   });
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await server?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   brokerRules(() => {
     if (!target) throw new Error('mosquitto did not start');
     return target;
+  });
+
+  /** The service with Mosquitto as its broker, logged in as its own principal and listening for results. */
+  async function serviceOnMosquitto() {
+    if (!target) throw new Error('mosquitto did not start');
+    const { app: instance, clock } = await buildTestApp({
+      settings: {
+        brokerUrl: target.url,
+        brokerAppUsername: app.username,
+        brokerAppPassword: app.password,
+        brokerSimulatorUsername: simulator.username,
+        brokerSimulatorPassword: simulator.password,
+        brokerServiceUsername: service.username,
+        brokerServicePassword: service.password,
+        simulatorDelayMs: 0,
+      },
+    });
+    await seedDemoTerminals(instance.db, clock.now());
+    await instance.broker.resultsHeard();
+    const device = await instance.db.devices.boundTerminal(terminal.username);
+    if (!device) throw new Error('the seed binds the terminal to the demo company');
+    const token = await loginAs(instance, ADMIN);
+    const call = <T = null>(url: string, body: unknown) => post<T>(instance, url, body, { headers: { authorization: token } });
+    const personNamed = async (name: string) => (await call<{ _id: string }[]>('/device/emp/info/list', { name, pageno: 1, pagesize: 15 })).data[0]._id;
+    const enrolled = (empId: string, kind: BiometricKind) => instance.db.devices.isEnrolled(device.companyId, device.id, empId, kind);
+    return { instance, clock, device, call, personNamed, enrolled };
+  }
+
+  it('has the service record a result only for an enrolment ordered and still pending, since the broker does not say who published', async () => {
+    const { instance: s, clock, device, personNamed, enrolled } = await serviceOnMosquitto();
+    const [asked, notAsked] = [await personNamed('李娜'), await personNamed('王小明')];
+    await s.db.devices.requestEnrolment(device, asked, 'face', clock.now());
+    const publisher = await openClient(target?.url ?? '', terminal);
+    const success = { status: 1, confidence: '87', devId: device.id, empId: asked };
+    // In order on one connection, so once the last is recorded the others have been heard.
+    for (const message of [{ ...success, empId: notAsked }, { ...success, status: 0 }, { ...success, type: 'finger' }, { ...success, devId: 'no-such-device' }, success]) {
+      await publisher.publishAsync('appmsg', JSON.stringify(message), { qos: 1 });
+    }
+    await expect.poll(() => enrolled(asked, 'face')).toBe(true);
+    await s.terminalResults.settled();
+    expect([await enrolled(notAsked, 'face'), await enrolled(asked, 'finger')]).toEqual([false, false]);
+  });
+
+  it("hands an order to the simulator in the service's own process, whose answer the phone hears on Mosquitto, recorded once", async () => {
+    const { instance: s, device, call, personNamed, enrolled } = await serviceOnMosquitto();
+    const empId = await personNamed('李娜');
+    const phone = await openClient(target?.url ?? '', app);
+    expect(await grantedQos(phone, 'appmsg')).toBe(1);
+    const arrived = nextResult(phone);
+    const recordings = vi.spyOn(s.db.devices, 'completeEnrolment');
+    const heard = vi.spyOn(s.terminalResults, 'heard');
+
+    expect(await call('/device/face/add', { empId, devId: device.id })).toMatchObject({ code: 200 });
+    expect(JSON.parse(await arrived)).toEqual({ status: 1, confidence: '87', devId: device.id, empId });
+    // The service hears the simulator's answer too, unnamed, and finds nothing left to record.
+    await expect.poll(() => heard.mock.calls.length).toBe(1);
+    await s.terminalResults.settled();
+    expect(recordings).toHaveBeenCalledOnce();
+    expect(await enrolled(empId, 'face')).toBe(true);
   });
 });

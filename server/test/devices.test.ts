@@ -171,6 +171,14 @@ describe('enrolment orders and face pictures', () => {
     expect(await call('/device/finger/delete', { empId, devId: (await deviceOf(OFFLINE)).id })).toMatchObject({ msg: '该人员未在此设备录入指纹' });
   });
 
+  it('refuses an order no one would carry out: no simulator here and no other instance to hand it to', async () => {
+    const { app, call, deviceOf, personNamed } = await deviceApp({ terminalSimulator: false });
+    const empId = await personNamed('李娜');
+    const devId = (await deviceOf(OURS)).id;
+    expect(await call('/device/face/add', { empId, devId })).toMatchObject({ msg: deviceTexts.unreachable });
+    expect(await app.db.devices.pendingKinds(devId, empId)).toEqual([]);
+  });
+
   it('refuses a face upload that is not a picture, or not for a device and person of the company, and stores nothing', async () => {
     const { app, uploadsDir, deviceOf, personNamed, uploadFace } = await deviceApp();
     const devId = (await deviceOf(OURS)).id;

@@ -130,6 +130,17 @@ describe('SMS codes shared by instances', () => {
   });
 });
 
+describe('broker logins shared by instances', () => {
+  it('hands out the same generated login on every instance and after a restart, and the operator\'s when set', async () => {
+    const { a, b, dbFile } = await twoInstances();
+    expect(b.broker.app).toEqual(a.broker.app);
+    expect(b.broker.simulator).toEqual(a.broker.simulator);
+    expect(a.broker.app.password).not.toEqual(a.broker.simulator.password);
+    const set = await buildTestApp({ dbFile, seed: false, settings: { brokerAppPassword: 'operator-chosen' } });
+    expect(set.app.broker.app.password).toBe('operator-chosen');
+  });
+});
+
 describe('housekeeping', () => {
   /** A row in each table that the sweep looks after, all made at the clock's present time. */
   async function fillTables(app: FastifyInstance): Promise<void> {

@@ -4,6 +4,13 @@ import type { ServiceSettings } from '../settings.ts';
 /** The one topic the phones listen on: a terminal's enrolment result. */
 export const RESULT_TOPIC = 'appmsg';
 
+/**
+ * Where the instance that took an enrolment order hands it to the instance that plays the
+ * terminals. Only the service publishes and listens here, through the embedded brokers' own calls:
+ * no client rule below admits it, and its leading `$` keeps it out of every wildcard filter too.
+ */
+export const ORDER_TOPIC = '$attendance/enrolment-orders';
+
 export interface BrokerCredentials {
   username: string;
   password: string;
@@ -50,8 +57,8 @@ export async function principalOf(principals: BrokerPrincipals, username: string
   return (await principals.terminals.check(username, password)) ? { kind: 'terminal', sn: username } : undefined;
 }
 
-// Nothing sends commands over the broker, so no one needs to subscribe anywhere but the
-// result topic, and only the phones listen there.
+// Orders to the terminals stay inside the brokers (ORDER_TOPIC), so no client needs to subscribe
+// anywhere but the result topic, and only the phones listen there.
 export function maySubscribe(principal: BrokerPrincipal, filter: string): boolean {
   return principal.kind === 'app' && filter === RESULT_TOPIC;
 }
@@ -60,17 +67,26 @@ export function mayPublish(principal: BrokerPrincipal, topic: string): boolean {
   return principal.kind !== 'app' && topic === RESULT_TOPIC;
 }
 
-/** A fresh secret for a principal whose password the operator left unset; it lives as long as the process. */
-function generatedSecret(): string {
-  return randomBytes(24).toString('base64url');
+/** Where generated passwords are kept, so that every instance and every restart hands out the same. */
+export interface BrokerSecretStore {
+  keyOf(name: string, candidate: string, now: number): Promise<string>;
 }
 
-/** The broker principals of this service, with generated passwords where the settings give none. */
-export function brokerCredentialsOf(settings: ServiceSettings): { app: BrokerCredentials; simulator: BrokerCredentials } {
+/**
+ * The broker principals of this service. A password the operator left unset is made once and
+ * kept in the database: a phone that was handed the login by one instance may connect to the
+ * broker of another.
+ */
+export async function brokerCredentialsOf(
+  settings: ServiceSettings,
+  secrets: BrokerSecretStore,
+  now: number,
+): Promise<{ app: BrokerCredentials; simulator: BrokerCredentials }> {
   // One name for both would let every phone publish results.
   if (settings.brokerAppUsername === settings.brokerSimulatorUsername) throw new Error('设置 BROKER_APP_USERNAME 与 BROKER_SIMULATOR_USERNAME 不能相同');
+  const generated = (name: string) => secrets.keyOf(name, randomBytes(24).toString('base64url'), now);
   return {
-    app: { username: settings.brokerAppUsername, password: settings.brokerAppPassword || generatedSecret() },
-    simulator: { username: settings.brokerSimulatorUsername, password: settings.brokerSimulatorPassword || generatedSecret() },
+    app: { username: settings.brokerAppUsername, password: settings.brokerAppPassword || (await generated('broker_app_password')) },
+    simulator: { username: settings.brokerSimulatorUsername, password: settings.brokerSimulatorPassword || (await generated('broker_simulator_password')) },
   };
 }

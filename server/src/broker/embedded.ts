@@ -1,7 +1,9 @@
+import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
+import mqemitterRedis from 'mqemitter-redis';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { mayPublish, maySubscribe, principalOf, type BrokerPrincipal, type BrokerPrincipals } from './access.ts';
 
@@ -19,10 +21,87 @@ const NOT_AUTHORIZED = 5;
 /** Told of every message a logged-in terminal published, once the broker has let it through. */
 export type TerminalPublishListener = (sn: string, topic: string, payload: Buffer) => void;
 
+/** The Redis through which the brokers of several instances hear each other. */
+export interface SharedBus {
+  url: string;
+  /** Starts every channel name, so that deployments on one Redis do not hear each other. */
+  prefix: string;
+}
+
 export interface EmbeddedBrokerOptions extends BrokerPrincipals {
   log: FastifyBaseLogger;
   onTerminalPublish?: TerminalPublishListener;
+  /** Unset for a single instance: its messages then never leave the process. */
+  shared?: SharedBus;
 }
+
+/** The running broker as the service itself uses it, past the rules that bind its clients. */
+export interface EmbeddedBroker {
+  /** Resolves once the broker has handed the message on; with a shared bus that is once Redis has it. */
+  publish(topic: string, payload: string): Promise<void>;
+  /** Hears, in this process, what any instance publishes on `topic`; resolves once the subscription holds. */
+  subscribe(topic: string, listener: (payload: Buffer) => void): Promise<void>;
+  /** Ends every connection, then the broker and its Redis connections. */
+  close(): Promise<void>;
+}
+
+// The package has this class but declares no type for it; only what is used here is named.
+interface RedisEmitter {
+  state: EventEmitter;
+  subConn: RedisConnection;
+  pubConn: RedisConnection;
+}
+interface RedisConnection extends EventEmitter {
+  status: string;
+  disconnect(): void;
+}
+const { MQEmitterRedisPrefix } = mqemitterRedis as unknown as { MQEmitterRedisPrefix: new (prefix: string, options: { connectionString: string }) => RedisEmitter };
+
+// The prefix ends up in Redis channel patterns too, where `*`, `?` or `[` would widen them.
+const BUS_PREFIX = /^[A-Za-z0-9_.:-]*$/;
+
+function redisEmitter({ url, prefix }: SharedBus, log: FastifyBaseLogger): RedisEmitter {
+  if (!BUS_PREFIX.test(prefix)) throw new Error('设置 REDIS_PREFIX 只能由字母、数字和 _ . : - 组成');
+  const emitter = new MQEmitterRedisPrefix(prefix, { connectionString: url });
+  // The Redis client reconnects by itself; an error event no one listened to would end the
+  // process. Only the message is logged: the URL carries the password.
+  emitter.state.on('error', (error: Error) => log.error({ err: error.message }, 'broker Redis connection error'));
+  return emitter;
+}
+
+/** How long a start waits for Redis before it gives up. */
+const REDIS_READY_MS = 10_000;
+/** How long a close waits for Redis to take its leave. */
+const REDIS_GOODBYE_MS = 2000;
+
+/** Drops both Redis connections at once: their orderly close never ends while Redis is away. */
+function cut(emitter: RedisEmitter): void {
+  emitter.subConn.disconnect();
+  emitter.pubConn.disconnect();
+}
+
+/**
+ * Resolves once both Redis connections are ready. An instance that started without them would
+ * run a broker of its own that no other instance hears, so the start fails instead.
+ */
+function ready(emitter: RedisEmitter): Promise<void> {
+  const connections = [emitter.subConn, emitter.pubConn];
+  let lastError = '';
+  const onError = (error: Error) => (lastError = error.message);
+  emitter.state.on('error', onError);
+  const each = connections.map((connection) => (connection.status === 'ready' ? undefined : new Promise<void>((resolve) => connection.once('ready', () => resolve()))));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${REDIS_READY_MS / 1000} 秒内未能连接 REDIS_URL 指定的 Redis${lastError ? `：${lastError}` : ''}`)), REDIS_READY_MS);
+  });
+  return Promise.race([Promise.all(each).then(() => undefined), late]).finally(() => {
+    clearTimeout(timer);
+    emitter.state.off('error', onError);
+  });
+}
+
+const payloadOf = (packet: AedesPublishPacket): Buffer =>
+  typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'utf8') : Buffer.from(packet.payload);
 
 function refusedLogin(anonymous: boolean): AuthenticateError {
   return Object.assign(new Error(anonymous ? 'anonymous connection refused' : 'wrong broker credentials'), {
@@ -40,13 +119,23 @@ function pathOf(request: IncomingMessage): string {
 
 /**
  * Runs an MQTT broker over WebSocket on the service's own HTTP server, so phones reach it on the
- * same origin as the API. Resolves to the function that closes it and every connection it holds.
+ * same origin as the API. With a shared bus every instance's broker delivers what any of them was
+ * given: a phone connected to one instance hears a terminal connected to another. Phones and
+ * terminals keep clean sessions, so nothing but the messages themselves needs sharing.
  */
-export async function attachBroker(server: Server, options: EmbeddedBrokerOptions): Promise<() => Promise<void>> {
+export async function attachBroker(server: Server, options: EmbeddedBrokerOptions): Promise<EmbeddedBroker> {
   const { log } = options;
   const principals = new WeakMap<Client, BrokerPrincipal>();
+  const emitter = options.shared && redisEmitter(options.shared, log);
+  try {
+    if (emitter) await ready(emitter);
+  } catch (error) {
+    if (emitter) cut(emitter);
+    throw error;
+  }
 
   const broker = await Aedes.createBroker({
+    ...(emitter ? { mq: emitter } : {}),
     authenticate(client, username, password, done) {
       principalOf(options, username, password?.toString('utf8')).then(
         (principal) => {
@@ -91,8 +180,7 @@ export async function attachBroker(server: Server, options: EmbeddedBrokerOption
   broker.on('publish', (packet, client) => {
     const principal = client ? principals.get(client) : undefined;
     if (principal?.kind !== 'terminal' || !options.onTerminalPublish) return;
-    const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'utf8') : Buffer.from(packet.payload);
-    options.onTerminalPublish(principal.sn, packet.topic, payload);
+    options.onTerminalPublish(principal.sn, packet.topic, payloadOf(packet));
   });
   broker.on('clientError', (client, error) => log.info({ clientId: client.id, err: error.message }, 'broker client error'));
   broker.on('connectionError', (client, error) => log.info({ clientId: client.id, err: error.message }, 'broker connection error'));
@@ -113,10 +201,43 @@ export async function attachBroker(server: Server, options: EmbeddedBrokerOption
   };
   server.on('upgrade', onUpgrade);
 
-  return async () => {
-    server.off('upgrade', onUpgrade);
-    for (const websocket of sockets.clients) websocket.terminate();
-    await new Promise<void>((resolve, reject) => sockets.close((error) => (error ? reject(error) : resolve())));
-    await new Promise<void>((resolve) => broker.close(() => resolve()));
+  return {
+    publish(topic, payload) {
+      const packet = { cmd: 'publish', topic, payload: Buffer.from(payload, 'utf8'), qos: 0, retain: false, dup: false } as const;
+      return new Promise((resolve, reject) => broker.publish(packet, (error) => (error ? reject(error) : resolve())));
+    },
+    subscribe(topic, listener) {
+      return new Promise((resolve) =>
+        broker.subscribe(
+          topic,
+          (packet, done) => {
+            try {
+              listener(payloadOf(packet));
+            } catch (error) {
+              log.error({ err: error, topic }, 'broker listener of the service failed');
+            }
+            // The emitter counts a message in flight until every listener has said it is done.
+            done();
+          },
+          resolve,
+        ),
+      );
+    },
+    async close() {
+      server.off('upgrade', onUpgrade);
+      for (const websocket of sockets.clients) websocket.terminate();
+      await new Promise<void>((resolve, reject) => sockets.close((error) => (error ? reject(error) : resolve())));
+      // Closes the emitter too, and with it the Redis connections.
+      await new Promise<void>((resolve) => {
+        const late = emitter && setTimeout(() => {
+          cut(emitter);
+          resolve();
+        }, REDIS_GOODBYE_MS);
+        broker.close(() => {
+          clearTimeout(late);
+          resolve();
+        });
+      });
+    },
   };
 }

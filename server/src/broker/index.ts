@@ -1,10 +1,23 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceSettings } from '../settings.ts';
-import { brokerCredentialsOf, type BrokerCredentials, type TerminalAuthenticator } from './access.ts';
-import { BROKER_PATH, attachBroker, type TerminalPublishListener } from './embedded.ts';
+import { RESULT_TOPIC, brokerCredentialsOf, type BrokerCredentials, type BrokerSecretStore, type TerminalAuthenticator } from './access.ts';
+import { BROKER_PATH, attachBroker, type EmbeddedBroker } from './embedded.ts';
+import { connectService } from './external.ts';
 
-export { RESULT_TOPIC, sameSecret, type TerminalAuthenticator } from './access.ts';
+export { ORDER_TOPIC, RESULT_TOPIC, sameSecret, type TerminalAuthenticator } from './access.ts';
+
+/**
+ * Told of a result message. `sn` names the terminal that published it; it is undefined when an
+ * external broker carried the message, since that broker does not say who published.
+ */
+export type ResultListener = (payload: Buffer, sn: string | undefined) => void;
+
+/** The embedded broker as the service itself publishes and listens on it, past the client rules. */
+export interface InternalBus extends Pick<EmbeddedBroker, 'publish' | 'subscribe'> {
+  /** True when the brokers of the other instances hear what this one publishes (through Redis). */
+  shared: boolean;
+}
 
 /** What the rest of the service needs to know of the broker; the passwords are never logged. */
 export interface BrokerAccess {
@@ -19,11 +32,12 @@ export interface BrokerAccess {
   urlFor(request: FastifyRequest): string;
   /** The URL a client inside this process connects to; the embedded broker needs the service listening. */
   localUrl(): string;
-  /**
-   * Hears what logged-in terminals publish. False with an external broker: who published a
-   * message is known only to the broker that checked the login, and it does not tell.
-   */
-  onTerminalPublish(listener: TerminalPublishListener): boolean;
+  /** Hears the terminals' results, on whichever broker serves. */
+  onResult(listener: ResultListener): void;
+  /** Resolves once results are heard: at once on the embedded broker, on an external one once the service has subscribed. */
+  resultsHeard(): Promise<void>;
+  /** Undefined with an external broker: the service then has no broker of its own to hand messages through. */
+  internal: InternalBus | undefined;
 }
 
 declare module 'fastify' {
@@ -43,24 +57,55 @@ export interface BrokerSetup {
   settings: ServiceSettings;
   /** The terminal registry: terminals log in with their serial number and their own secret. */
   terminals: TerminalAuthenticator;
+  secrets: BrokerSecretStore;
+  now: () => number;
 }
 
-/** Starts the embedded broker on the app's server (unless an external one is set) and decorates `app.broker`. */
-export async function setUpBroker(app: FastifyInstance, { settings, terminals }: BrokerSetup): Promise<void> {
-  const credentials = brokerCredentialsOf(settings);
+/**
+ * Starts the embedded broker on the app's server (unless an external one is set) and decorates
+ * `app.broker`. With `redisUrl` the embedded brokers of every instance share their messages.
+ */
+export async function setUpBroker(app: FastifyInstance, { settings, terminals, secrets, now }: BrokerSetup): Promise<void> {
+  const credentials = await brokerCredentialsOf(settings, secrets, now());
   const externalUrl = settings.brokerUrl || undefined;
-  const terminalListeners = new Set<TerminalPublishListener>();
+  const resultListeners = new Set<ResultListener>();
+  const heard: ResultListener = (payload, sn) => {
+    for (const listener of resultListeners) listener(payload, sn);
+  };
+  let internal: InternalBus | undefined;
+  let resultsHeard = Promise.resolve();
   if (externalUrl) {
     // A generated password cannot be known to a broker someone else runs.
     if (!settings.brokerAppPassword) app.log.warn('BROKER_URL 已设置但 BROKER_APP_PASSWORD 未设置：手机将无法登录该消息服务器');
     if (!settings.brokerSimulatorPassword) app.log.warn('BROKER_URL 已设置但 BROKER_SIMULATOR_PASSWORD 未设置：终端模拟器将无法登录该消息服务器');
+    if (settings.redisUrl) app.log.warn('BROKER_URL 已设置：REDIS_URL 不起作用，各实例经外部消息服务器互通');
+    if (settings.brokerServicePassword) {
+      const connection = connectService({
+        url: externalUrl,
+        username: settings.brokerServiceUsername,
+        password: settings.brokerServicePassword,
+        log: app.log,
+        onResult: (payload) => heard(payload, undefined),
+      });
+      resultsHeard = connection.subscribed;
+      app.addHook('preClose', () => connection.close());
+    } else {
+      app.log.warn('BROKER_URL 已设置但 BROKER_SERVICE_PASSWORD 未设置：真实考勤机发布的录入结果不会记入服务');
+    }
   } else {
-    const onTerminalPublish: TerminalPublishListener = (sn, topic, payload) => {
-      for (const listener of terminalListeners) listener(sn, topic, payload);
-    };
-    const close = await attachBroker(app.server, { ...credentials, terminals, log: app.log, onTerminalPublish });
+    const shared = settings.redisUrl ? { url: settings.redisUrl, prefix: settings.redisPrefix } : undefined;
+    const broker = await attachBroker(app.server, {
+      ...credentials,
+      terminals,
+      log: app.log,
+      shared,
+      onTerminalPublish: (sn, topic, payload) => {
+        if (topic === RESULT_TOPIC) heard(payload, sn);
+      },
+    });
     // Before the server closes: it would otherwise wait for the open WebSocket connections.
-    app.addHook('preClose', close);
+    app.addHook('preClose', () => broker.close());
+    internal = { shared: shared !== undefined, publish: broker.publish, subscribe: broker.subscribe };
   }
   app.decorate('broker', {
     ...credentials,
@@ -77,10 +122,10 @@ export async function setUpBroker(app: FastifyInstance, { settings, terminals }:
       if (!address || typeof address === 'string') throw new Error('the embedded broker is reachable only once the service listens on a port');
       return `ws://${loopbackHost(address)}:${address.port}${BROKER_PATH}`;
     },
-    onTerminalPublish(listener) {
-      if (externalUrl) return false;
-      terminalListeners.add(listener);
-      return true;
+    onResult(listener) {
+      resultListeners.add(listener);
     },
+    resultsHeard: () => resultsHeard,
+    internal,
   } satisfies BrokerAccess);
 }

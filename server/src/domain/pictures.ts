@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { Repositories } from '../db/repositories.ts';
-import { isMissing, removeIfThere } from './files.ts';
+import { LocalDirectory, type FileStorage } from '../storage/files.ts';
 
 export const PICTURE_PATH = '/wxmp/common/pic/';
 
@@ -29,48 +26,96 @@ export function sniffPicture(head: Buffer): Extension | undefined {
 
 export type Received = { kind: 'stored'; url: string } | { kind: 'not-picture' } | { kind: 'too-large' };
 
-export interface PictureStoreDeps {
+export type PictureStoreDeps = {
   db: Repositories;
-  dir: string;
   /** '' gives addresses relative to the service; otherwise they start with this origin. */
   publicOrigin: string;
   now: () => number;
-}
+  /** Where the pictures are kept: a storage, or the local directory `dir`. */
+} & ({ files: FileStorage } | { dir: string });
 
 /** A readable upload that says when it was cut at the size limit, as the multipart parser's streams do. */
 export type UploadStream = Readable & { truncated?: boolean };
 
+/** How many first bytes tell the kind of picture. */
+const SNIFFED_BYTES = 12;
+
+/** Ends the stream of an upload cut at the size limit, so that nothing of it is ever stored. */
+class CutAtLimit extends Error {}
+
+/**
+ * The first bytes of the upload, and the upload again from its start; the second fails at its
+ * end when the upload was cut at the size limit.
+ */
+async function peek(upload: UploadStream, count: number): Promise<{ head: Buffer; whole: Readable }> {
+  const source = upload[Symbol.asyncIterator]();
+  const seen: Buffer[] = [];
+  let length = 0;
+  let ended = false;
+  while (length < count && !ended) {
+    const next = await source.next();
+    if (next.done) ended = true;
+    else {
+      const chunk = Buffer.isBuffer(next.value) ? next.value : Buffer.from(next.value);
+      seen.push(chunk);
+      length += chunk.length;
+    }
+  }
+  async function* again(): AsyncGenerator<Buffer> {
+    let drained = ended;
+    try {
+      yield* seen;
+      while (!drained) {
+        const next = await source.next();
+        if (next.done) drained = true;
+        else yield next.value;
+      }
+      if (upload.truncated) throw new CutAtLimit();
+    } finally {
+      // A reader that gave up early stops the upload too.
+      if (!drained) await source.return?.();
+    }
+  }
+  return { head: Buffer.concat(seen).subarray(0, count), whole: Readable.from(again(), { objectMode: false }) };
+}
+
 export class PictureStore {
-  constructor(private readonly deps: PictureStoreDeps) {}
+  private readonly files: FileStorage;
+
+  constructor(private readonly deps: PictureStoreDeps) {
+    this.files = 'files' in deps ? deps.files : new LocalDirectory(deps.dir);
+  }
 
   async prepare(): Promise<void> {
-    await mkdir(this.deps.dir, { recursive: true });
+    await this.files.prepare?.();
   }
 
   /**
-   * Writes the upload to a temporary file beside the pictures, then renames it into place once
-   * its bytes prove it a picture, so a half-written or refused file is never served.
+   * Stores the upload only once its first bytes prove it a picture, and under its final name only
+   * once all of it came, so a half-written or refused file is never served.
    */
   async receive(upload: UploadStream, owner: { companyId: string; personId: string }): Promise<Received> {
-    const temporary = join(this.deps.dir, `.upload-${randomBytes(12).toString('hex')}`);
-    let kept: string | undefined;
+    const { head, whole } = await peek(upload, SNIFFED_BYTES);
     try {
-      await pipeline(upload, (await open(temporary, 'wx')).createWriteStream());
-      if (upload.truncated) return { kind: 'too-large' };
-      const extension = sniffPicture(await firstBytes(temporary, 12));
-      if (!extension) return { kind: 'not-picture' };
+      const extension = sniffPicture(head);
+      if (!extension) {
+        // Read to its end all the same: the parser waits on it, and one over the limit is told so.
+        await finished(whole.resume());
+        return { kind: 'not-picture' };
+      }
       const fileName = `${randomBytes(12).toString('hex')}.${extension}`;
-      const { size } = await stat(temporary);
-      const target = join(this.deps.dir, fileName);
-      await rename(temporary, target);
-      kept = target;
-      await this.deps.db.pictures.add({ ...owner, fileName, type: types[extension], size, createdAt: this.deps.now() });
-      kept = undefined;
+      const { size } = await this.files.put(fileName, whole);
+      try {
+        await this.deps.db.pictures.add({ ...owner, fileName, type: types[extension], size, createdAt: this.deps.now() });
+      } catch (error) {
+        // A file without its row could be served but never named in a punch; it goes.
+        await this.files.remove(fileName);
+        throw error;
+      }
       return { kind: 'stored', url: this.addressOf(fileName) };
-    } finally {
-      await removeIfThere(temporary);
-      // A file without its row could be served but never named in a punch; it goes.
-      if (kept) await removeIfThere(kept);
+    } catch (error) {
+      if (error instanceof CutAtLimit) return { kind: 'too-large' };
+      throw error;
     }
   }
 
@@ -107,7 +152,7 @@ export class PictureStore {
   async discard(pictureIds: readonly string[]): Promise<void> {
     if (pictureIds.length === 0) return;
     for (const name of await this.deps.db.pictures.removeUnreferenced(pictureIds)) {
-      if (NAME.test(name)) await removeIfThere(join(this.deps.dir, name));
+      if (NAME.test(name)) await this.files.remove(name);
     }
   }
 
@@ -115,24 +160,7 @@ export class PictureStore {
   async open(name: string): Promise<{ stream: Readable; type: string; size: number } | undefined> {
     const match = NAME.exec(name);
     if (!match) return undefined;
-    const path = join(this.deps.dir, name);
-    try {
-      const { size } = await stat(path);
-      return { stream: createReadStream(path), type: types[match[1] as Extension], size };
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw error;
-    }
-  }
-}
-
-async function firstBytes(path: string, count: number): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const buffer = Buffer.alloc(count);
-    const { bytesRead } = await handle.read(buffer, 0, count, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
+    const file = await this.files.read(name);
+    return file && { ...file, type: types[match[1] as Extension] };
   }
 }

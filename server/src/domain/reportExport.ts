@@ -3,15 +3,12 @@
 // stored) that opens that one file until the export expires; nothing else about it is guessable.
 
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import type { CountedPerson, Repositories, ReportType } from '../db/repositories.ts';
+import { LocalDirectory, type FileStorage } from '../storage/files.ts';
 import { datesBetween, monthFigure, type WallClock } from './figures.ts';
-import { isMissing, removeIfThere } from './files.ts';
 import { dateTimeText, dayRange, isDateText, parseDate } from './localTime.ts';
 import { dailyRecordOf, lastDayOf, monthlyRecordOf, monthsOf, type Statistics } from './statistics.ts';
 import { hashToken, newAccessToken } from './tokens.ts';
@@ -63,14 +60,14 @@ export interface ReportFile {
   downloadName: string;
 }
 
-export interface ReportExportsDeps {
+export type ReportExportsDeps = {
   db: Repositories;
   statistics: Statistics;
-  dir: string;
   /** The origin links start with; '' takes the one each listing was asked on. */
   publicOrigin: string;
   now: () => number;
-}
+  /** Where the workbooks are kept: a storage, or the local directory `dir`. */
+} & ({ files: FileStorage } | { dir: string });
 
 interface Column {
   header: string;
@@ -95,34 +92,35 @@ const columns: Record<ReportType, Column[]> = {
 type Row = (string | number)[];
 
 export class ReportExports {
-  constructor(private readonly deps: ReportExportsDeps) {}
+  private readonly files: FileStorage;
 
-  /** Writes the workbook, then records it; a workbook that fails half-way is removed and not listed. */
+  constructor(private readonly deps: ReportExportsDeps) {
+    this.files = 'files' in deps ? deps.files : new LocalDirectory(deps.dir);
+  }
+
+  /** Writes the workbook, then records it; a workbook that fails half-way is not kept and not listed. */
   async order(order: ExportOrder): Promise<void> {
-    const { db, dir, now } = this.deps;
+    const { db, now } = this.deps;
     await this.removeExpired();
     const persons = await this.deps.statistics.persons(order.companyId, order.deptIds);
-    // Made on the first export, so a service that never exports leaves no directory behind.
-    await mkdir(dir, { recursive: true });
     const fileName = `${randomBytes(12).toString('hex')}.xlsx`;
-    const temporary = join(dir, `.partial-${fileName}`);
-    const target = join(dir, fileName);
-    let kept: string | undefined = temporary;
+    // The storage takes the workbook as it is written. A failure on either side ends the stream
+    // with the error, and the storage keeps nothing of it; a storage that gives up must stop the
+    // writer too, which would otherwise wait on it for ever.
+    const content = new PassThrough();
+    const stored = this.files.put(fileName, content);
+    const stop = new AbortController();
     try {
-      // Without styles: they cost about two fifths of a large export's time, for a bold header only.
-      const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: temporary, useStyles: false, useSharedStrings: false });
-      const sheet = workbook.addWorksheet(reportTypeNames[order.type]);
-      sheet.columns = columns[order.type].map((c) => ({ header: c.header, width: c.width }));
-      let written = 0;
-      for await (const row of this.rows(order, persons)) {
-        sheet.addRow(row).commit();
-        if (++written % ROWS_PER_TURN === 0) await nextTurn();
-      }
-      sheet.commit();
-      await workbook.commit();
-      await rename(temporary, target);
-      kept = target;
-      const createdAt = now();
+      await Promise.race([this.write(order, persons, content, stop.signal), stored.then(() => new Promise<never>(() => {}))]);
+      await stored;
+    } catch (error) {
+      stop.abort();
+      content.destroy(error instanceof Error ? error : new Error(String(error)));
+      await stored.catch(() => {});
+      throw error;
+    }
+    const createdAt = now();
+    try {
       await db.reports.addExport({
         companyId: order.companyId,
         type: order.type,
@@ -134,10 +132,25 @@ export class ReportExports {
         createdAt,
         expiresAt: createdAt + EXPORT_TTL_MS,
       });
-      kept = undefined;
-    } finally {
-      if (kept) await removeIfThere(kept);
+    } catch (error) {
+      await this.files.remove(fileName);
+      throw error;
     }
+  }
+
+  private async write(order: ExportOrder, persons: readonly CountedPerson[], content: Writable, stop: AbortSignal): Promise<void> {
+    // Without styles: they cost about two fifths of a large export's time, for a bold header only.
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: content, useStyles: false, useSharedStrings: false });
+    const sheet = workbook.addWorksheet(reportTypeNames[order.type]);
+    sheet.columns = columns[order.type].map((c) => ({ header: c.header, width: c.width }));
+    let written = 0;
+    for await (const row of this.rows(order, persons)) {
+      stop.throwIfAborted();
+      sheet.addRow(row).commit();
+      if (++written % ROWS_PER_TURN === 0) await nextTurn();
+    }
+    sheet.commit();
+    await workbook.commit();
   }
 
   /** The rows of the report, month by month, so a year of a large company is never held at once. */
@@ -223,19 +236,13 @@ export class ReportExports {
     if (!TOKEN.test(token)) return undefined;
     const file = await this.deps.db.reports.fileOfLink(hashToken(token), this.deps.now());
     if (!file || !FILE_NAME.test(file.fileName)) return undefined;
-    const path = join(this.deps.dir, file.fileName);
-    try {
-      const { size } = await stat(path);
-      return { stream: createReadStream(path), size, downloadName: `${reportTypeNames[file.type]}_${file.beginDate}_${file.endDate}.xlsx` };
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw error;
-    }
+    const stored = await this.files.read(file.fileName);
+    return stored && { ...stored, downloadName: `${reportTypeNames[file.type]}_${file.beginDate}_${file.endDate}.xlsx` };
   }
 
   private async removeExpired(): Promise<void> {
     for (const name of await this.deps.db.reports.removeExpired(this.deps.now())) {
-      if (FILE_NAME.test(name)) await removeIfThere(join(this.deps.dir, name));
+      if (FILE_NAME.test(name)) await this.files.remove(name);
     }
   }
 }

@@ -247,8 +247,11 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
       if (target.refused) return target.refused;
       const { device } = target;
       if (!device.kinds.includes(feature.terminal)) return refusal(400, feature.unsupported);
+      // An offline terminal would not hear the order either. Told here, while the administrator
+      // waits: the instance that carries orders out may be another one, and answers no one.
+      if (!device.online) return refusal(503, deviceTexts.unreachable);
       try {
-        await terminals.enrol(device.sn, feature.kind, device.id, target.empId);
+        await terminals.enrol({ sn: device.sn, kind: feature.kind, devId: device.id, empId: target.empId });
       } catch (error) {
         if (error instanceof TerminalUnreachable) return refusal(503, deviceTexts.unreachable);
         throw error;

@@ -53,7 +53,7 @@ function parse(args: readonly string[], reserved: readonly string[]): Parsed {
 /** Runs one command against the service's database; resolves to the process exit code. */
 export async function runTerminalCommand(args: readonly string[], env: Readonly<Record<string, string | undefined>>, output: CliOutput, now = Date.now): Promise<number> {
   const settings = settingsFromEnv(env);
-  const parsed = parse(args, [settings.brokerAppUsername, settings.brokerSimulatorUsername]);
+  const parsed = parse(args, [settings.brokerAppUsername, settings.brokerSimulatorUsername, settings.brokerServiceUsername]);
   if ('refusal' in parsed) {
     output.say(parsed.refusal);
     return 1;

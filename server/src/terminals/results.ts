@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { RESULT_TOPIC } from '../broker/index.ts';
 import type { BiometricKind, Repositories } from '../db/repositories.ts';
 
 /** What a terminal's result message says about a taken feature; only a success is ever recorded. */
@@ -63,27 +62,31 @@ export class TerminalResults {
 
   constructor(private readonly opts: TerminalResultsOptions) {}
 
-  async record(sn: string, payload: Buffer): Promise<RecordedOutcome> {
+  /**
+   * `sn` is the terminal that published; undefined when an external broker carried the message
+   * without saying who published it. Then the pending order alone vouches for the result.
+   */
+  async record(sn: string | undefined, payload: Buffer): Promise<RecordedOutcome> {
     const { db, now } = this.opts;
     const success = terminalSuccessOf(payload);
     if (!success) return { recorded: false, reason: 'not-a-success' };
-    const device = await db.devices.boundTerminal(sn);
-    if (device?.id !== success.devId) return { recorded: false, reason: 'not-its-device' };
-    const pending = await db.devices.pendingKinds(device.id, success.empId);
+    if (sn !== undefined && (await db.devices.boundTerminal(sn))?.id !== success.devId) return { recorded: false, reason: 'not-its-device' };
+    const pending = await db.devices.pendingKinds(success.devId, success.empId);
     if (pending.length === 0 || (success.kind && !pending.includes(success.kind))) return { recorded: false, reason: 'not-asked' };
     const kind = success.kind ?? (pending.length === 1 ? pending[0] : undefined);
     if (!kind) return { recorded: false, reason: 'kind-unclear' };
-    const recorded = await db.devices.completeEnrolment(device.id, success.empId, kind, success.confidence, now());
+    const recorded = await db.devices.completeEnrolment(success.devId, success.empId, kind, success.confidence, now());
     return recorded ? { recorded: true, kind } : { recorded: false, reason: 'person-gone' };
   }
 
-  /** Takes a message heard on the broker; what became of it goes to the log. */
-  heard(sn: string, topic: string, payload: Buffer): void {
-    if (topic !== RESULT_TOPIC) return;
+  /** Takes a result heard on the broker; what became of it goes to the log. */
+  heard(sn: string | undefined, payload: Buffer): void {
     const { log } = this.opts;
     const job = this.record(sn, payload).then(
       (outcome) => {
         if (outcome.recorded) log.info({ sn, kind: outcome.kind }, 'terminal reported a feature taken');
+        // Unnamed, the simulator's own answers come back here after it recorded them itself.
+        else if (outcome.reason === 'not-asked' && sn === undefined) log.info({ reason: outcome.reason }, 'result not recorded');
         else if (outcome.reason !== 'not-a-success') log.warn({ sn, reason: outcome.reason }, 'terminal result not recorded');
       },
       (error: unknown) => log.error({ err: error, sn }, 'terminal result could not be recorded'),
@@ -105,12 +108,10 @@ declare module 'fastify' {
   }
 }
 
-/** Listens to the terminals on the embedded broker; an external broker does not say who published. */
+/** Listens to the terminals' results on whichever broker serves. */
 export function setUpTerminalResults(app: FastifyInstance, opts: { db: Repositories; now: () => number }): void {
   const results = new TerminalResults({ db: opts.db, log: app.log, now: opts.now });
-  if (!app.broker.onTerminalPublish((sn, topic, payload) => results.heard(sn, topic, payload))) {
-    app.log.warn('BROKER_URL 已设置：真实考勤机发布的录入结果不会记入服务，只有终端模拟器的结果会被记录');
-  }
+  app.broker.onResult((payload, sn) => results.heard(sn, payload));
   // A recording under way finishes before the database it writes to closes.
   app.addHook('preClose', () => results.settled());
   app.decorate('terminalResults', results);

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { connect, type MqttClient } from 'mqtt';
-import { RESULT_TOPIC } from '../broker/index.ts';
-import type { BiometricKind, Repositories } from '../db/repositories.ts';
+import { ORDER_TOPIC, RESULT_TOPIC } from '../broker/index.ts';
+import type { Repositories } from '../db/repositories.ts';
 import { REPEAT_WINDOW_MS } from '../domain/punching.ts';
 import { dateTimeText } from '../domain/localTime.ts';
 import type { ServiceSettings, SimulatorResult } from '../settings.ts';
-import { TerminalUnreachable, noTerminalLink, type TerminalCommands } from './commands.ts';
+import { TerminalUnreachable, brokerOrders, noTerminalLink, orderOf, type EnrolmentOrder, type TerminalCommands } from './commands.ts';
 import { setUpTerminalResults } from './results.ts';
 
 /** The score a simulated terminal reports for a taken feature. */
@@ -34,9 +34,10 @@ export interface SimulatorOptions {
 export type TerminalPunchOutcome = { stored: true; id: string } | { stored: false; reason: 'not-bound' | 'not-of-company' | 'no-workplace' | 'repeated' };
 
 /**
- * Plays every terminal of the registry in-process: it takes the service's enrolment orders,
- * "reads" the feature after a while and answers on the broker like a real terminal, and it
- * punches for persons at a terminal into the same punch table the phones use.
+ * Plays every terminal of the registry in-process: it takes the service's enrolment orders (from
+ * whichever instance took the request), "reads" the feature after a while and answers on the
+ * broker like a real terminal, and it punches for persons at a terminal into the same punch table
+ * the phones use.
  */
 export class TerminalSimulator implements TerminalCommands {
   private publish: Publish | undefined;
@@ -51,15 +52,22 @@ export class TerminalSimulator implements TerminalCommands {
     this.publish = publish;
   }
 
-  async enrol(sn: string, kind: BiometricKind, devId: string, empId: string): Promise<void> {
-    const terminal = await this.opts.db.devices.terminalBySn(sn);
-    // An offline terminal would not hear the order either.
-    if (this.closed || !terminal?.online) throw new TerminalUnreachable(sn);
+  /** An order handed over in this process, as with an external broker. */
+  async enrol(order: EnrolmentOrder): Promise<void> {
+    if (!this.take(order)) throw new TerminalUnreachable(order.sn);
+  }
+
+  /**
+   * Starts answering the order; false once closed. The answer is under way as soon as this
+   * returns, so `settled` waits for it.
+   */
+  take(order: EnrolmentOrder): boolean {
+    if (this.closed) return false;
     const job = new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.timers.delete(timer);
-        this.answer(sn, kind, devId, empId).then(resolve, (error: unknown) => {
-          this.opts.log.error({ err: error, sn, devId, empId }, 'simulated terminal failed to answer an enrolment');
+        this.answer(order).then(resolve, (error: unknown) => {
+          this.opts.log.error({ err: error, sn: order.sn, devId: order.devId, empId: order.empId }, 'simulated terminal failed to answer an enrolment');
           resolve();
         });
       }, this.opts.delayMs);
@@ -67,9 +75,10 @@ export class TerminalSimulator implements TerminalCommands {
     });
     this.jobs.add(job);
     void job.finally(() => this.jobs.delete(job));
+    return true;
   }
 
-  private async answer(sn: string, kind: BiometricKind, devId: string, empId: string): Promise<void> {
+  private async answer({ sn, kind, devId, empId }: EnrolmentOrder): Promise<void> {
     const { db, result, now, log } = this.opts;
     if (result === 'silent') return;
     let status = 0;
@@ -181,18 +190,7 @@ declare module 'fastify' {
   }
 }
 
-/**
- * What carries the device routes' enrolment orders: the simulator when the settings turn it on,
- * connected to the service's broker as its own principal and ended when the service closes.
- * What real terminals report is recorded whether the simulator plays or not.
- */
-export function setUpTerminals(app: FastifyInstance, opts: { db: Repositories; settings: ServiceSettings; now: () => number }): TerminalCommands {
-  const { db, settings, now } = opts;
-  setUpTerminalResults(app, { db, now });
-  if (!settings.terminalSimulator) {
-    app.decorate('terminalSimulator', undefined);
-    return noTerminalLink;
-  }
+function startSimulator(app: FastifyInstance, { db, settings, now }: { db: Repositories; settings: ServiceSettings; now: () => number }): TerminalSimulator {
   const simulator = new TerminalSimulator({ db, result: settings.simulatorResult, delayMs: settings.simulatorDelayMs, timeZone: settings.timeZone, log: app.log, now });
   const publisher = mqttPublisher({ url: () => app.broker.localUrl(), ...app.broker.simulator, log: app.log });
   simulator.connect(publisher.publish);
@@ -200,6 +198,33 @@ export function setUpTerminals(app: FastifyInstance, opts: { db: Repositories; s
     simulator.close();
     await publisher.close();
   });
-  app.decorate('terminalSimulator', simulator);
   return simulator;
+}
+
+/**
+ * What carries the device routes' enrolment orders. On the embedded broker an order is a message
+ * on the internal order topic, which the simulator (where the settings turn it on) listens to; with
+ * Redis that is heard by every instance, so the one instance that plays the terminals gets the
+ * orders all instances take. An external broker carries no order of the service's: the simulator
+ * in this process takes them directly. The simulator publishes its answers as its own principal
+ * and ends when the service closes. What real terminals report is recorded either way.
+ */
+export function setUpTerminals(app: FastifyInstance, opts: { db: Repositories; settings: ServiceSettings; now: () => number }): TerminalCommands {
+  setUpTerminalResults(app, opts);
+  const simulator = opts.settings.terminalSimulator ? startSimulator(app, opts) : undefined;
+  app.decorate('terminalSimulator', simulator);
+  const bus = app.broker.internal;
+  if (!bus) return simulator ?? noTerminalLink;
+  if (simulator) {
+    // In place before the service answers its first request, so no order goes unheard.
+    app.addHook('onReady', () =>
+      bus.subscribe(ORDER_TOPIC, (payload) => {
+        const order = orderOf(payload);
+        if (order) simulator.take(order);
+        else app.log.warn('terminal simulator heard a malformed enrolment order');
+      }),
+    );
+  }
+  // Without Redis an order never leaves this process, where nothing would take it.
+  return simulator || bus.shared ? brokerOrders(bus) : noTerminalLink;
 }

@@ -1,0 +1,124 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueTerminalSecret } from '../src/terminals/authenticator.ts';
+import { seedDemoTerminals } from '../src/terminals/seed.ts';
+import { grantedQos, openClient } from './brokerRules.ts';
+import { freePort, startServer, type StartedServer } from './brokerServers.ts';
+import { ADMIN, buildTestApp, loginAs, post, tempDbFile, testClock } from './helpers.ts';
+
+// Several instances behind one address: each runs its own embedded broker, and Redis carries the
+// messages between them. This needs a real Redis: the one TEST_REDIS_URL names, or else one this
+// suite starts where redis-server is installed (.ci/run installs it); a developer with neither skips.
+const givenRedis = process.env.TEST_REDIS_URL?.trim() || undefined;
+const redisServer = spawnSync('redis-server', ['--version']).error === undefined;
+const inCi = Boolean(process.env.CI);
+let redisUrl = givenRedis;
+
+const OURS = 'ATT2026F0001';
+const FREE = 'ATT2026F0002';
+
+/** Two instances on one database and one Redis, as a deployment runs them; only B plays the terminals. */
+async function twoInstances() {
+  if (!redisUrl) throw new Error('no Redis to share');
+  const dbFile = await tempDbFile();
+  const clock = testClock();
+  const secret = () => randomBytes(18).toString('base64url');
+  // Every instance hands out the same broker logins. The prefix is this test's own, so that test
+  // runs sharing the Redis do not hear each other.
+  const shared = { redisUrl, redisPrefix: `test-${randomBytes(6).toString('hex')}:`, brokerAppPassword: secret(), brokerSimulatorPassword: secret(), simulatorDelayMs: 0 };
+  const { app: a } = await buildTestApp({ dbFile, clock, settings: { ...shared, terminalSimulator: false } });
+  await seedDemoTerminals(a.db, clock.now());
+  const { app: b } = await buildTestApp({ dbFile, clock, seed: false, settings: { ...shared, terminalSimulator: true } });
+  for (const app of [a, b]) await app.listen({ port: 0, host: '127.0.0.1' });
+  const token = await loginAs(a, ADMIN);
+  const call = <T = null>(url: string, body: unknown) => post<T>(a, url, body, { headers: { authorization: token } });
+  const bound = async (sn: string) => {
+    const device = await a.db.devices.boundTerminal(sn);
+    if (!device) throw new Error(`${sn} is not bound`);
+    return device;
+  };
+  const empId = (await call<{ _id: string }[]>('/device/emp/info/list', { name: '李娜', pageno: 1, pagesize: 15 })).data[0]._id;
+  const feature = async (devId: string) => (await call<number>('/device/emp/feature/info', { devId, empId, type: 'face' })).data;
+  // Who records an enrolment, on either instance.
+  const recordings = [a, b].map((app) => vi.spyOn(app.db.devices, 'completeEnrolment'));
+  const recorded = () => recordings.flatMap((spy) => spy.mock.calls.map(([devId, personId, kind]) => ({ devId, personId, kind })));
+  const settled = async () => {
+    for (const app of [a, b]) await app.terminalResults.settled();
+    await b.terminalSimulator?.settled();
+  };
+  return { a, b, clock, call, bound, empId, feature, recorded, settled };
+}
+
+/** What the phone hears on the result topic, in order; `count(n)` resolves once it has heard n. */
+async function listeningPhone(app: FastifyInstance) {
+  const phone = await openClient(app.broker.localUrl(), app.broker.app);
+  expect(await grantedQos(phone, 'appmsg')).toBe(1);
+  const heard: unknown[] = [];
+  const waiting: { n: number; resolve: () => void }[] = [];
+  phone.on('message', (_topic, payload) => {
+    heard.push(JSON.parse(payload.toString('utf8')));
+    for (const w of waiting) if (heard.length >= w.n) w.resolve();
+  });
+  const count = (n: number) => new Promise<void>((resolve) => (heard.length >= n ? resolve() : waiting.push({ n, resolve })));
+  return { heard, count };
+}
+
+/** A last message through `publisher`: once the phone has it, anything sent before it has arrived too. */
+async function barrier(publisher: MqttClient, phone: Awaited<ReturnType<typeof listeningPhone>>): Promise<void> {
+  const n = phone.heard.length + 1;
+  await publisher.publishAsync('appmsg', JSON.stringify({ status: 0, barrier: true }), { qos: 1 });
+  await phone.count(n);
+}
+
+describe.skipIf(!givenRedis && !redisServer && !inCi)('instances sharing a Redis', () => {
+  let server: StartedServer | undefined;
+  beforeAll(async () => {
+    if (redisUrl) return;
+    if (!redisServer) throw new Error('no Redis: set TEST_REDIS_URL or install redis-server (.ci/run installs it)');
+    const port = await freePort();
+    server = await startServer('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], /Ready to accept connections/);
+    redisUrl = `redis://127.0.0.1:${port}`;
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('carry an order taken by one to the simulator on the other, whose answer the phone on the first hears, recorded once', async () => {
+    const { a, b, call, bound, empId, feature, recorded, settled } = await twoInstances();
+    const phone = await listeningPhone(a);
+    const devId = (await bound(OURS)).id;
+
+    expect(await call('/device/face/add', { empId, devId })).toMatchObject({ code: 200 });
+    await phone.count(1);
+    expect(phone.heard).toEqual([{ status: 1, confidence: '87', devId, empId }]);
+    await settled();
+    await barrier(await openClient(b.broker.localUrl(), b.broker.simulator), phone);
+    expect(phone.heard).toHaveLength(2);
+    expect(recorded()).toEqual([{ devId, personId: empId, kind: 'face' }]);
+    expect(await feature(devId)).toBe(1);
+  });
+
+  it('let a phone on one hear a real terminal on the other, and record its result once', async () => {
+    const { a, b, clock, call, bound, empId, feature, recorded, settled } = await twoInstances();
+    expect(await call('/device/bind', { sn: FREE })).toMatchObject({ code: 200 });
+    const device = await bound(FREE);
+    const password = await issueTerminalSecret(a.db.devices, FREE);
+    if (!password) throw new Error('the terminal is registered');
+    // Ordered as the administrator would; the terminal takes the order at the device.
+    await a.db.devices.requestEnrolment(device, empId, 'face', clock.now());
+    const phone = await listeningPhone(a);
+    const terminal = await openClient(b.broker.localUrl(), { username: FREE, password });
+
+    const result = { status: 1, confidence: '91', devId: device.id, empId };
+    await terminal.publishAsync('appmsg', JSON.stringify(result), { qos: 1 });
+    await phone.count(1);
+    await barrier(terminal, phone);
+    await settled();
+    expect(phone.heard).toEqual([result, { status: 0, barrier: true }]);
+    expect(recorded()).toEqual([{ devId: device.id, personId: empId, kind: 'face' }]);
+    expect(await feature(device.id)).toBe(1);
+  });
+});
