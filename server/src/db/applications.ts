@@ -1,5 +1,5 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
-import { chunksOf, lockRow, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
+import { sql } from 'kysely';
+import { chunksOf, lockRow, shareRow, transact, type Database, type Db, type Trx } from './database.ts';
 import { newId } from './ids.ts';
 import { containsText } from './people.ts';
 import type {
@@ -66,14 +66,6 @@ function fieldsOf(r: DetailRow): KindFields {
     default:
       return { kind: 'outside' };
   }
-}
-
-/**
- * `SELECT … FOR SHARE` on PostgreSQL: holders of the share wait for an update lock on the row
- * (and it for them) but not for each other; SQLite's transaction already holds the write lock.
- */
-function shareRow<DB, TB extends keyof DB, O>(engine: Engine, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
-  return engine === 'postgres' ? query.forShare() : query;
 }
 
 async function approverIds(trx: Trx, companyId: string): Promise<string[]> {

@@ -1,5 +1,5 @@
 import { firstAdministrator } from './applications.ts';
-import { chunksOf, lockRow, transact, type Database, type Engine, type Trx } from './database.ts';
+import { chunksOf, lockCompany, lockRow, transact, type Database, type Engine, type Trx } from './database.ts';
 import type { AddApproversOutcome, ApproverPerson, ApproversRepository } from './repositories.ts';
 
 interface PersonRow {
@@ -16,7 +16,7 @@ const personOf = (r: PersonRow): ApproverPerson => ({ personId: r.id, name: r.na
  * sees it wholly before or wholly after a change.
  */
 async function lockApproverList(trx: Trx, engine: Engine, companyId: string): Promise<void> {
-  await lockRow(engine, trx.selectFrom('companies').select('id').where('id', '=', companyId)).execute();
+  await lockCompany(trx, engine, companyId);
 }
 
 /**

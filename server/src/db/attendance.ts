@@ -1,8 +1,8 @@
 import type { Updateable } from 'kysely';
-import { chunksOf, transact, type Database, type Trx } from './database.ts';
+import { chunksOf, lockCompany, transact, type Database, type Trx } from './database.ts';
 import type { AttendanceRules } from '../domain/schedule.ts';
 import { newId } from './ids.ts';
-import { ensureCompanyDefaults, lockCompany, pairLabel, readSchedule, readShifts, weekdaysOf, writeCompanyDefaults } from './plans.ts';
+import { ensureCompanyDefaults, pairLabel, readSchedule, readShifts, weekdaysOf, writeCompanyDefaults } from './plans.ts';
 import type { AttendanceRepository, FixedOutcome, FlexibleOutcome, ShiftFields, ShiftWriteOutcome } from './repositories.ts';
 import type { AttendanceSettingsTable } from './schema.ts';
 

@@ -107,9 +107,7 @@ function openSqliteDatabase(file: string): Database {
     throw error;
   }
   const db = new Kysely<Schema>({ dialect: new ServiceSqliteDialect({ database }) });
-  const opened: Database = { db, engine: 'sqlite', close: () => db.destroy() };
-  sqliteHandles.set(opened, raw);
-  return opened;
+  return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
 // Counts and BIGINT times come back from pg as text (they may exceed 2^53); every such value
@@ -181,6 +179,27 @@ export function lockRow<DB, TB extends keyof DB, O>(engine: Engine, query: Selec
   return engine === 'postgres' ? query.forNoKeyUpdate() : query;
 }
 
+/**
+ * `SELECT … FOR SHARE` on PostgreSQL: holders of the share wait for an update lock on the row
+ * (and it for them) but not for each other; SQLite's transaction already holds the write lock.
+ */
+export function shareRow<DB, TB extends keyof DB, O>(engine: Engine, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return engine === 'postgres' ? query.forShare() : query;
+}
+
+/** Locks the company's row for the rest of the transaction: writes that check something of the whole company take turns on it. */
+export async function lockCompany(trx: Trx, engine: Engine, companyId: string): Promise<void> {
+  await lockRow(engine, trx.selectFrom('companies').select('id').where('id', '=', companyId)).execute();
+}
+
+/**
+ * A read that sees one state of the database throughout. At READ COMMITTED every PostgreSQL
+ * statement would see its own; SQLite's transaction already holds the database for its length.
+ */
+export function readSnapshot<T>(database: Database, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return database.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+}
+
 /** Parameters one statement may carry on both engines (SQLite allows 32,766, PostgreSQL 65,535). */
 export const MAX_PARAMETERS = 30_000;
 
@@ -190,15 +209,6 @@ export function chunksOf<T>(rows: readonly T[], columns: number): T[][] {
   const chunks: T[][] = [];
   for (let i = 0; i < rows.length; i += size) chunks.push(rows.slice(i, i + size));
   return chunks;
-}
-
-const sqliteHandles = new WeakMap<Database, Sqlite.Database>();
-
-/** The better-sqlite3 handle under a SQLite database, for code not yet moved to the query layer. */
-export function sqliteHandleOf(database: Database): Sqlite.Database {
-  const raw = sqliteHandles.get(database);
-  if (!raw) throw new Error('this code runs on SQLite only');
-  return raw;
 }
 
 /** A unique or primary key refused the row, on either engine. */

@@ -1,4 +1,4 @@
-import { chunksOf, lockRow, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
+import { chunksOf, lockCompany, readSnapshot, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
 import { flexibleKey, scheduleOn, type CompanySchedule, type SchedulePlanDef, type ShiftDef, type ShiftPair } from '../domain/schedule.ts';
 import { punchReach } from '../domain/attendanceConfig.ts';
 import { addDays } from '../domain/figures.ts';
@@ -23,11 +23,6 @@ const planOf = (r: PlanRow): AttendancePlan => ({
 
 /** How the service names a pair: as the shift screen heads it. */
 export const pairLabel = (index: number) => `上下班时间${index + 1}`;
-
-/** Locks the company's row for the rest of the transaction: writes that check something of the whole company take turns on it. */
-export async function lockCompany(trx: Trx, engine: Engine, companyId: string): Promise<void> {
-  await lockRow(engine, trx.selectFrom('companies').select('id').where('id', '=', companyId)).execute();
-}
 
 /**
  * Writes a company's default shift and plan, and its attendance settings, unless it has them. Runs
@@ -59,14 +54,6 @@ export async function ensureCompanyDefaults(database: Database, companyId: strin
   ]);
   if (settings && plan) return;
   await transact(database, (trx) => writeCompanyDefaults(trx, engine, companyId, now));
-}
-
-/**
- * A read that sees one state of the database throughout. At READ COMMITTED every PostgreSQL
- * statement would see its own; SQLite's transaction already holds the database for its length.
- */
-function readSnapshot<T>(database: Database, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return database.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
 }
 
 export interface StoredShift extends ShiftDef {

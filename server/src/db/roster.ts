@@ -1,8 +1,7 @@
-import { chunksOf, transact, type Database, type Db, type Trx } from './database.ts';
+import { chunksOf, lockCompany, transact, type Database, type Db, type Trx } from './database.ts';
 import { removeApprover } from './approvers.ts';
 import { newId } from './ids.ts';
 import { containsText } from './people.ts';
-import { lockCompany } from './plans.ts';
 import type { DepartmentRecord, OrgEntry, PersonFields, PersonRecord, PersonWriteOutcome, RosterRepository, TransferOutcome } from './repositories.ts';
 
 interface DepartmentRow {

@@ -1,3 +1,0 @@
-import type Database from 'better-sqlite3';
-
-export type SqliteDatabase = Database.Database;
