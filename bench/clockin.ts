@@ -1,5 +1,5 @@
-// Clock-in figures: opening the form on a slow phone, and the punch route under load.
-import autocannon from 'autocannon';
+// Clock-in figures: opening the form on a slow phone. The punch route under load is the morning
+// spike of bench/spike.ts.
 import gcoordImport, { type Gcoord } from 'gcoord';
 import type { Browser, CDPSession } from 'playwright-core';
 import { demoWorkplaces } from '../server/src/db/seed.ts';
@@ -57,48 +57,4 @@ export async function openClockinForm(browser: Browser, stack: Stack, runs: numb
     await context.close();
   }
   return results;
-}
-
-export interface RouteLoad {
-  requestsPerSecond: number;
-  p99: number;
-  non2xx: number;
-}
-
-/** A bounded run: fixed connections and seconds, loopback only. */
-async function load(url: string, method: 'GET' | 'POST', token: string, body?: string): Promise<RouteLoad> {
-  const result = await autocannon({
-    url,
-    method,
-    connections: 16,
-    duration: 5,
-    headers: { authorization: token, 'content-type': 'application/json' },
-    body,
-  });
-  return { requestsPerSecond: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx };
-}
-
-/**
- * The punch route against a constant route of the same service in the same run. Every person can
- * punch once a minute, so after the first punch the run measures the whole check up to the
- * duplicate refusal, the path a phone's retries take.
- */
-export async function punchLoad(stack: Stack): Promise<{ constant: RouteLoad; punch: RouteLoad }> {
-  const { token } = await signInDirect(stack.service, '13800000002', stack.password);
-  const base = stack.service.url;
-  const constant = await load(`${base}/app/user/info`, 'GET', token);
-  const punch = await load(`${base}/wxmp/punch/records`, 'POST', token, JSON.stringify({
-    mode: 'lbs',
-    key: 'checkin',
-    att_time: '2026-01-01 09:00:00',
-    latitude: demoWorkplaces.headquarters.latitude,
-    longitude: demoWorkplaces.headquarters.longitude,
-    accuracy: 20,
-    name: '总部',
-    address: '总部',
-    pics: [],
-    beaconid: '',
-    memo: '',
-  }));
-  return { constant, punch };
 }

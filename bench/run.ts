@@ -1,12 +1,13 @@
-// Figures for the app's weight and speed; run with `npm run bench` after a build.
-// Prints one `name: value unit` line per figure and writes bench/results.json.
+// Figures for the app's weight and speed, and the service's under the morning spike (bench/spike.ts);
+// run with `npm run bench`. Prints one `name: value unit` line per figure and writes bench/results.json.
 import { statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext, repoRoot, signInDirect, startStack, useSession } from '../e2e/harness.ts';
-import { openClockinForm, punchLoad } from './clockin.ts';
+import { openClockinForm } from './clockin.ts';
+import { morningSpike } from './spike.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const distDir = join(repoRoot, 'app', 'dist');
@@ -130,7 +131,9 @@ async function pushPop(page: Page): Promise<number> {
 async function main(): Promise<void> {
   const results: Record<string, { value: number; unit: string }> = {};
   const record = (name: string, value: number, unit: string) => {
-    results[name] = { value: Math.round(value * 10) / 10, unit };
+    // Three places below 1, so that a small ratio still tells two set-ups apart.
+    const places = Math.abs(value) < 1 ? 1000 : 100;
+    results[name] = { value: Math.round(value * places) / places, unit };
     console.log(`${name}: ${results[name].value} ${unit}`);
   };
 
@@ -170,18 +173,13 @@ async function main(): Promise<void> {
     const openings = await openClockinForm(stack.browser, stack, RUNS);
     record('clockin_form_open_without_pause_median', median(openings.map((o) => o.withoutPause)), 'ms');
     record('clockin_form_pause_median', median(openings.map((o) => o.pause)), 'ms');
-
-    const { constant, punch } = await punchLoad(stack);
-    record('constant_route_throughput', constant.requestsPerSecond, 'req/s');
-    record('constant_route_p99', constant.p99, 'ms');
-    record('punch_route_throughput', punch.requestsPerSecond, 'req/s');
-    record('punch_route_p99', punch.p99, 'ms');
-    record('punch_to_constant_throughput_ratio', punch.requestsPerSecond / constant.requestsPerSecond, 'x');
-    record('punch_to_constant_p99_ratio', punch.p99 / Math.max(constant.p99, 1), 'x');
   } finally {
     floor.close();
     await stack.close();
   }
+
+  // After the browser figures, with their service stopped: the spike's instances run alone.
+  await morningSpike(record);
   writeFileSync(join(repoRoot, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
 }
 

@@ -39,7 +39,7 @@ describe('the account', () => {
     await form.getByPlaceholder('输入手机号').fill('13900000001');
     await form.getByPlaceholder('至少八位').fill('Chenguang#2026');
     await form.getByPlaceholder('确认密码').fill('Chenguang#2026');
-    await form.getByPlaceholder('输入验证码').fill(captchaAnswer(stack, app));
+    await form.getByPlaceholder('输入验证码').fill(await captchaAnswer(stack, app));
     await form.getByText('我已阅读并同意').click();
     await snapshot(page, 'register');
     await expectingCaptcha(page, async () => {
@@ -63,7 +63,7 @@ describe('the account', () => {
     await form.getByPlaceholder('输入手机号').fill(phone);
     await form.getByPlaceholder('输入新密码').fill('Recovered#2026');
     await form.getByPlaceholder('请再次输入密码').fill('Recovered#2026');
-    await form.getByPlaceholder('输入验证码').fill(captchaAnswer(stack, app));
+    await form.getByPlaceholder('输入验证码').fill(await captchaAnswer(stack, app));
     // The picture captcha is spent by the SMS request; the page shows a fresh one.
     await expectingCaptcha(page, async () => {
       await form.getByRole('button', { name: '获取验证码' }).click();
@@ -72,7 +72,7 @@ describe('the account', () => {
     const sms = stack.service.app.smsOutbox.lastTo(phone)?.text ?? '';
     const code = /\d{6}/.exec(sms)?.[0] ?? '';
     expect(code).toMatch(/^\d{6}$/);
-    await form.getByPlaceholder('输入验证码').fill(captchaAnswer(stack, app));
+    await form.getByPlaceholder('输入验证码').fill(await captchaAnswer(stack, app));
     await form.getByPlaceholder('短信验证码').fill(code);
     await form.getByText('我已阅读并同意').click();
     await snapshot(page, 'forget-password');
@@ -101,7 +101,7 @@ describe('the account', () => {
     await dialog.getByPlaceholder('输入手机号').fill(phone);
     await dialog.getByPlaceholder('输入新密码').fill('Changed#2026');
     await dialog.getByPlaceholder('请再次输入密码').fill('Changed#2026');
-    await dialog.getByPlaceholder('输入验证码').fill(captchaAnswer(stack, app));
+    await dialog.getByPlaceholder('输入验证码').fill(await captchaAnswer(stack, app));
     await expectingCaptcha(page, () => dialog.getByRole('button', { name: '确定' }).click());
     expect(await topRoute(page)).toBe('pages/login/login');
     expect((await stored(page)).token).toBeNull();

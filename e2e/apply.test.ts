@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Response } from 'playwright-core';
-import { openRoute, screen, signedInPage, signInDirect, snapshot, startStack, topRoute, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { act, fileLeaveOnForm, firstStatus, openRoute, passLeaveOnDetail, screen, signedInPage, signInDirect, startStack, submitted, topRoute, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -17,41 +17,12 @@ const phoneOf = (phone: string): Promise<Page> => signedInPage(stack, phone);
 
 const open = (page: Page, route: string): Promise<void> => openRoute(stack, page, route);
 
-/** The newest application of the list on screen (the service lists newest first). */
-const firstStatus = (page: Page) => screen(page).locator('.item').first().locator('.item-status').textContent();
-
-async function submitted(page: Page, path: string, step: () => Promise<unknown>): Promise<string> {
-  const reply = page.waitForResponse((r: Response) => r.url().endsWith(path) && r.request().method() === 'POST');
-  await step();
-  const body = (await (await reply).json()) as { code: number; msg: string; data: { ids: string[] } };
-  expect(body).toMatchObject({ code: 200 });
-  return body.data.ids[0];
-}
-
-async function act(page: Page, button: string, content: string): Promise<void> {
-  await screen(page).getByRole('button', { name: button }).click();
-  const dialog = page.locator('.action-dialog:visible');
-  await dialog.locator('textarea').fill(content);
-  await dialog.getByRole('button', { name: '确认提交' }).click();
-}
-
 describe('applications', () => {
   it('files a leave and an overtime for a colleague, the approver passes the leave, the filer revokes the overtime', async () => {
     const employee = await phoneOf('13800000001');
 
     // A leave for himself, from the workbench's tile through the hub.
-    await open(employee, 'pages/index/index');
-    await screen(employee).getByRole('button', { name: '申请' }).click();
-    await screen(employee).getByText('请假申请').click();
-    await expect.poll(() => topRoute(employee)).toBe(`${apply}/askleave/askleave`);
-    await screen(employee).getByText('请假申请单').click();
-    await expect.poll(() => topRoute(employee)).toBe(`${apply}/askleave/askform/askform`);
-    await screen(employee).locator('textarea').fill('家中有事，请假一天');
-    await snapshot(employee, 'apply-form');
-    const leaveId = await submitted(employee, '/wxmp/form/leaves', () => screen(employee).getByRole('button', { name: '提交申请' }).click());
-    await expect.poll(() => topRoute(employee)).toBe(`${apply}/askleave/askleave`);
-    await expect.poll(() => firstStatus(employee)).toContain('未审批');
-    await snapshot(employee, 'apply-list');
+    const leaveId = await fileLeaveOnForm(stack, employee, '家中有事，请假一天', { form: 'apply-form', list: 'apply-list' });
 
     // An overtime for a colleague chosen in the person selector.
     await open(employee, `${apply}/workovertime/workform/workform?role=apply`);
@@ -74,22 +45,8 @@ describe('applications', () => {
     await expect(screen(employee).locator('.item').first().locator('.item-name').textContent()).resolves.toBe('李娜');
 
     // The first approver finds the leave in the waiting list and passes it on its detail screen.
-    const approverSession = await signInDirect(stack.service, '13800000000', stack.password);
-    const waiting = await stack.service.app.inject({
-      method: 'POST',
-      url: '/wxmp/auditor/list/waiting',
-      headers: { authorization: approverSession.token },
-      payload: { pageno: 1, pagesize: 50 },
-    });
-    const items = (waiting.json() as { data: { list: { id: string; record_id: string }[] } }).data.list;
-    const recordId = items.find((item) => item.id === leaveId)?.record_id;
-    expect(recordId).toMatch(/^[0-9a-f]{24}$/);
     const approver = await phoneOf('13800000000');
-    await open(approver, `${apply}/askleave/detail/detail?id=${leaveId}&origin=verification&record_id=${recordId}`);
-    await screen(approver).getByText('家中有事，请假一天').waitFor();
-    await snapshot(approver, 'apply-detail');
-    await act(approver, '审批通过', '同意');
-    await approver.getByText('审批已通过').waitFor();
+    await passLeaveOnDetail(stack, approver, '13800000000', leaveId, '家中有事，请假一天', 'apply-detail');
 
     await open(employee, `${apply}/askleave/askleave`);
     await expect.poll(() => firstStatus(employee)).toContain('审批中');

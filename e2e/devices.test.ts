@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openRoute, screen, signedInPage, snapshot, startStack, topRoute, type Stack } from './harness.ts';
+import { deviceCard as card, enrolled, openDeviceList, openRoute, pngPixel, screen, signedInPage, snapshot, startFaceEnrolment, startStack, topRoute, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -16,40 +16,10 @@ const ADMIN = '13800000000';
 const DEVICE = 'pages/index/functional/device';
 const UNBOUND = 'ATT2026F0002';
 const BOUND = 'ATT2026F0001';
-const pngPixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const phone = (): Promise<Page> => signedInPage(stack, ADMIN);
 
 const open = (page: Page, route: string): Promise<void> => openRoute(stack, page, route);
-
-/** From the team tab to the device list, as the administrator goes there. */
-async function openDeviceList(page: Page): Promise<void> {
-  await screen(page).getByText('设备设置').click();
-  await expect.poll(() => topRoute(page)).toBe(`${DEVICE}/device`);
-  await screen(page).locator('.device-card').first().waitFor();
-}
-
-const card = (page: Page, sn: string) => screen(page).locator('.van-swipe-cell', { hasText: sn });
-
-/** From a device card to the face page of one person, whose enrolment is then started. */
-async function startFaceEnrolment(page: Page, sn: string, person: string, shot?: string): Promise<void> {
-  await card(page, sn).getByRole('button', { name: '录入人脸信息' }).click();
-  await expect.poll(() => topRoute(page)).toBe(`${DEVICE}/face/face`);
-  await screen(page).getByPlaceholder('搜索').fill(person);
-  await expect.poll(() => screen(page).locator('.row').allTextContents()).toEqual([person]);
-  if (shot) await snapshot(page, shot);
-  await screen(page).locator('.row', { hasText: person }).click();
-  await expect.poll(() => topRoute(page)).toBe(`${DEVICE}/face/detail/detail`);
-  await expect.poll(() => screen(page).locator('.state').textContent()).toBe('未录入');
-  await screen(page).getByRole('button', { name: '录入人脸信息' }).click();
-  await screen(page).getByText('请在设备上录入人脸').waitFor();
-}
-
-async function enrolled(page: Page): Promise<void> {
-  await page.locator('.van-toast').getByText('人脸录入成功！').waitFor();
-  await expect.poll(() => screen(page).locator('.state').textContent()).toBe('已录入');
-  await expect.poll(() => screen(page).getByText('请在设备上录入人脸').isVisible()).toBe(false);
-}
 
 describe('attendance terminals', () => {
   it('binds a terminal by SN, enrols a face through the broker on two phones at once, and lists the person as registered', async () => {

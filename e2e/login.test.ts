@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, signIn, snapshot, startStack, type Stack } from './harness.ts';
+import { expectWorkbench, openApp, signIn, snapshot, startStack, visibleTabs, type Stack } from './harness.ts';
 
 let stack: Stack;
 
@@ -10,8 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-const visibleTabs = (page: Page) => page.locator('.tab-bar__item:visible .tab-bar__text').allTextContents();
 
 describe('signing in', () => {
   it('opens on the login page without a session and asks for consent first', async () => {
@@ -33,9 +30,7 @@ describe('signing in', () => {
     const app = await openApp(stack);
     const { page } = app;
     await signIn(stack, app, phone);
-    await page.getByText('应用中心').waitFor();
-    await expect.poll(() => visibleTabs(page)).toEqual(tabs);
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index');
+    await expectWorkbench(page, tabs);
     if (tabs.length === 3) await snapshot(page, 'workbench');
     await page.context().close();
   });

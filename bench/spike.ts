@@ -1,0 +1,328 @@
+// The morning spike: many persons, each punching once at the workplace within a few seconds, on
+// the service as it is deployed: SQLite with one instance, PostgreSQL with one instance, and
+// PostgreSQL with two instances sharing the database and Redis. Each set-up's punches are taken
+// in rounds alternated with the other set-ups and with a constant route of the same instances,
+// so that the machine's mood weighs on every figure alike. Sign-ins are taken the same way.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import pg from 'pg';
+import { openRepositories } from '../server/src/db/index.ts';
+import type { Repositories } from '../server/src/db/repositories.ts';
+import { dateTimeText } from '../server/src/domain/localTime.ts';
+import { hashPassword } from '../server/src/domain/passwords.ts';
+import { newAccessToken } from '../server/src/domain/tokens.ts';
+import { httpCall, repoRoot, sha256Hex, startInstance, type Instance } from '../e2e/harness.ts';
+import { startLoadGenerator, Tally, type LoadGenerator, type LoadJob } from './load.ts';
+
+const PERSONS = Number(process.env.BENCH_SPIKE_PERSONS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_SPIKE_ROUNDS ?? 3);
+const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 200);
+const CONSTANT_REQUESTS = Number(process.env.BENCH_CONSTANT_REQUESTS ?? 20_000);
+/** Phones at once: the same for every set-up, so only the service side differs. */
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// Enough processes that the generator is not what a constant route on two instances measures.
+const GENERATORS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const WARM_PERSONS = 100;
+const TIME_ZONE = 'Asia/Shanghai';
+const WORKPLACE = { name: '总部', latitude: 31.2304, longitude: 121.4737, radius: 300 };
+const DAY_MS = 86_400_000;
+/** The accounts' password, drawn for the run: the databases are thrown away with it. */
+const PASSWORD = randomBytes(12).toString('base64url');
+
+type Print = (name: string, value: number, unit: string) => void;
+
+interface Company {
+  companyId: string;
+  /** The administrator's token, for setting the plan through the service. */
+  adminToken: string;
+  persons: { personId: string; phone: string; token: string }[];
+}
+
+/**
+ * One company of `count` persons with accounts, imported as a directory import writes it. The
+ * tokens are made through the repositories as a sign-in makes them, so that thousands of scrypt
+ * sign-ins do not make up the set-up; every account shares one password hash for the same reason.
+ */
+async function importCompany(db: Repositories, name: string, phonePrefix: string, count: number, password: { hash: string; salt: string }): Promise<Company> {
+  const phones = Array.from({ length: count + 1 }, (_, i) => `${phonePrefix}${String(i).padStart(11 - phonePrefix.length, '0')}`);
+  const now = Date.now();
+  await db.organisation.importDirectory(
+    {
+      accounts: phones.map((phone) => ({ phone, passwordHash: password.hash, passwordSalt: password.salt })),
+      companies: [
+        {
+          name,
+          departments: ['一部', '二部', '三部'],
+          workplaces: [WORKPLACE],
+          members: phones.map((phone, i) => ({
+            name: `员工${i}`,
+            phone,
+            usertype: i === 0 ? ('superadmin' as const) : ('employee' as const),
+            department: ['一部', '二部', '三部'][i % 3],
+            accountPhone: phone,
+          })),
+        },
+      ],
+    },
+    now,
+  );
+  const signed: { personId: string; companyId: string; phone: string; token: string }[] = [];
+  for (let i = 0; i < phones.length; i += 100) {
+    const chunk = await Promise.all(
+      phones.slice(i, i + 100).map(async (phone) => {
+        const account = await db.accounts.findByPhone(phone);
+        const membership = account && (await db.accounts.memberships(account.id))[0];
+        if (!account || !membership) throw new Error(`${phone} was not imported`);
+        const { token, tokenHash } = newAccessToken();
+        await db.sessions.create({ tokenHash, accountId: account.id, personId: membership.personId, companyId: membership.companyId, expiresAt: now + 7 * DAY_MS, createdAt: now });
+        return { personId: membership.personId, companyId: membership.companyId, phone, token };
+      }),
+    );
+    signed.push(...chunk);
+  }
+  const [admin, ...persons] = signed;
+  return { companyId: admin.companyId, adminToken: admin.token, persons };
+}
+
+/** The plan asks for a punch every day of the week, so the spike is stored whatever day the bench runs. */
+async function punchEveryDay(instance: Instance, company: Company): Promise<void> {
+  const call = httpCall(instance.url);
+  const plan = await call<{ shiftid: string }>('GET', '/app/att/schedule', { token: company.adminToken });
+  const set = await call('PUT', '/app/att/schedule', { token: company.adminToken, payload: { shiftid: plan.data.shiftid, weekdays: [1, 2, 3, 4, 5, 6, 7] } });
+  if (set.code !== 200) throw new Error(`the plan was not set: ${set.msg}`);
+}
+
+/** As the clock-in form sends it: at the workplace, with the phone's clock reading now. */
+function punchJob(person: { personId: string; token: string }): LoadJob {
+  return {
+    method: 'POST',
+    path: '/wxmp/punch/records',
+    token: person.token,
+    tag: person.personId,
+    body: JSON.stringify({
+      mode: 'lbs',
+      key: 'checkin',
+      att_time: dateTimeText(Date.now(), TIME_ZONE),
+      latitude: WORKPLACE.latitude,
+      longitude: WORKPLACE.longitude,
+      accuracy: 20,
+      name: WORKPLACE.name,
+      address: WORKPLACE.name,
+      pics: [],
+      beaconid: '',
+      memo: '',
+    }),
+  };
+}
+
+const constantJobs = (n: number): LoadJob[] => Array.from({ length: n }, () => ({ method: 'GET', path: '/config.json' }));
+
+function signInJobs(company: Company, from: number, n: number): LoadJob[] {
+  const password = sha256Hex(PASSWORD);
+  return Array.from({ length: n }, (_, i) => {
+    const { phone } = company.persons[(from + i) % company.persons.length];
+    return { method: 'POST', path: '/app/user/relogin', body: JSON.stringify({ username: phone, password, companyid: company.companyId }) };
+  });
+}
+
+interface SetUp {
+  /** Prefix of its figures. */
+  name: string;
+  ports: number[];
+  company: Company;
+  constant: Tally;
+  punch: Tally;
+  signIn: Tally;
+  /** Persons whose punch the service acknowledged with code 200. */
+  acknowledged: Set<string>;
+  /** Rows of `punches` per person of the company, read after the run. */
+  storedRows(): Promise<Map<string, number>>;
+}
+
+function setUp(name: string, ports: number[], company: Company, storedRows: () => Promise<Map<string, number>>): SetUp {
+  return { name, ports, company, constant: new Tally(), punch: new Tally(), signIn: new Tally(), acknowledged: new Set(), storedRows };
+}
+
+async function punchBatch(load: LoadGenerator, s: SetUp, persons: Company['persons'], tally?: Tally): Promise<void> {
+  const report = await load.run({ jobs: persons.map(punchJob), ports: s.ports, connections: CONNECTIONS, budgetMs: 60_000, expect: 'envelope' });
+  for (const tag of report.okTags) s.acknowledged.add(tag);
+  tally?.add(report);
+}
+
+async function constantBatch(load: LoadGenerator, s: SetUp, tally?: Tally, n = CONSTANT_REQUESTS): Promise<void> {
+  const report = await load.run({ jobs: constantJobs(n), ports: s.ports, connections: CONNECTIONS, budgetMs: 5_000, expect: 'status' });
+  tally?.add(report);
+}
+
+async function signInBatch(load: LoadGenerator, s: SetUp, from: number, n: number, tally?: Tally): Promise<void> {
+  const report = await load.run({ jobs: signInJobs(s.company, from, n), ports: s.ports, connections: CONNECTIONS, budgetMs: 20_000, expect: 'envelope' });
+  tally?.add(report);
+}
+
+/** Warm-up, then ROUNDS rounds; in each, every set-up in turn takes its constant batch, its punches and its sign-ins. */
+async function drive(load: LoadGenerator, setUps: SetUp[]): Promise<void> {
+  for (const s of setUps) {
+    await constantBatch(load, s, undefined, 5000);
+    await punchBatch(load, s, s.company.persons.slice(0, WARM_PERSONS));
+    await signInBatch(load, s, 0, 20);
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const s of setUps) {
+      await constantBatch(load, s, s.constant);
+      const from = WARM_PERSONS + round * PERSONS;
+      await punchBatch(load, s, s.company.persons.slice(from, from + PERSONS), s.punch);
+      await signInBatch(load, s, round * SIGN_INS, SIGN_INS, s.signIn);
+    }
+  }
+}
+
+async function report(s: SetUp, print: Print): Promise<void> {
+  const rows = await s.storedRows();
+  let lost = 0;
+  for (const person of s.acknowledged) if (!rows.has(person)) lost += 1;
+  let doubled = 0;
+  for (const n of rows.values()) if (n > 1) doubled += n - 1;
+  print(`${s.name}_constant_route_throughput`, s.constant.perSecond, 'req/s');
+  print(`${s.name}_stored_punch_throughput`, s.punch.perSecond, 'punches/s');
+  print(`${s.name}_stored_punch_p99`, s.punch.percentile(99), 'ms');
+  print(`${s.name}_stored_punch_to_constant_ratio`, s.punch.perSecond / s.constant.perSecond, 'x');
+  print(`${s.name}_punches_acknowledged`, s.acknowledged.size, 'punches');
+  print(`${s.name}_punches_stored`, rows.size, 'persons');
+  print(`${s.name}_punches_lost`, lost, 'punches');
+  print(`${s.name}_punches_doubled`, doubled, 'rows');
+  print(`${s.name}_punches_not_acknowledged`, s.punch.sent - s.punch.ok, 'punches');
+  print(`${s.name}_sign_in_throughput`, s.signIn.perSecond, 'sign-ins/s');
+  print(`${s.name}_sign_in_p99`, s.signIn.percentile(99), 'ms');
+  for (const [kind, tally] of [['punch', s.punch], ['sign-in', s.signIn], ['constant', s.constant]] as const) {
+    if (tally.refused + tally.failed > 0) console.warn(`${s.name}: ${kind} refusals ${JSON.stringify(tally.refusals)}, ${tally.failed} without a reply`);
+  }
+}
+
+function rowsBy(rows: { person_id: string; n: number | string }[]): Map<string, number> {
+  return new Map(rows.map((r) => [r.person_id, Number(r.n)]));
+}
+
+const ROWS_SQL = 'SELECT person_id, count(*) AS n FROM punches WHERE company_id = $1 GROUP BY person_id';
+
+/** The durable PostgreSQL and a Redis of the bench's own, or the reason they could not be had. */
+function startServers(): { env: Record<string, string> } | { skipped: string } {
+  try {
+    const out = execFileSync('bash', [join(repoRoot, 'scripts', 'test-servers.sh'), 'start', '--durable'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const env: Record<string, string> = {};
+    for (const m of out.matchAll(/^export (\w+)='([^']*)'$/gm)) env[m[1]] = m[2];
+    if (!env.TEST_DATABASE_URL || !env.TEST_REDIS_URL || !env.TEST_SERVERS_DIR) return { skipped: 'scripts/test-servers.sh printed no servers' };
+    return { env };
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr ?? '';
+    return { skipped: `scripts/test-servers.sh start failed: ${stderr.trim().split('\n').slice(-2).join(' ') || String(error)}` };
+  }
+}
+
+export async function morningSpike(print: Print): Promise<void> {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  // Ctrl-C ends the process without its exit handlers otherwise, leaving the servers running.
+  const interrupted = () => process.exit(130);
+  process.once('SIGINT', interrupted);
+  cleanups.push(() => void process.off('SIGINT', interrupted));
+  const password = await hashPassword(sha256Hex(PASSWORD));
+  const perCompany = WARM_PERSONS + ROUNDS * PERSONS;
+  try {
+    const load = await startLoadGenerator(GENERATORS);
+    cleanups.push(() => load.close());
+
+    // SQLite: the data directory's file, at synchronous=FULL as the service opens it.
+    const sqliteDir = mkdtempSync(join(tmpdir(), 'attendance-bench-sqlite-'));
+    cleanups.push(() => rmSync(sqliteDir, { recursive: true, force: true }));
+    const sqliteFile = join(sqliteDir, 'attendance.db');
+    const sqliteDb = await openRepositories(sqliteFile);
+    const sqliteCompany = await importCompany(sqliteDb, '基准一号有限公司', '135', perCompany, password);
+    await sqliteDb.close();
+    const sqliteInstance = await startInstance('sqlite instance', { DATA_DIR: sqliteDir, DATABASE_URL: '', REDIS_URL: '' });
+    cleanups.push(() => sqliteInstance.stop());
+    await punchEveryDay(sqliteInstance, sqliteCompany);
+    const setUps = [
+      setUp('sqlite_one', [sqliteInstance.port], sqliteCompany, async () => {
+        const reader = new Sqlite(sqliteFile, { readonly: true });
+        try {
+          return rowsBy(reader.prepare<[string], { person_id: string; n: number }>(ROWS_SQL.replace('$1', '?')).all(sqliteCompany.companyId));
+        } finally {
+          reader.close();
+        }
+      }),
+    ];
+
+    const servers = startServers();
+    if ('skipped' in servers) {
+      console.warn(`PostgreSQL and Redis figures skipped: ${servers.skipped}`);
+    } else {
+      const { TEST_DATABASE_URL: serverUrl, TEST_REDIS_URL: redisUrl, TEST_SERVERS_DIR: serversDir } = servers.env;
+      // Stopped on the way out even when the bench is interrupted or fails before its clean-up.
+      const stopServers = () => {
+        process.off('exit', stopServers);
+        execFileSync('bash', [join(repoRoot, 'scripts', 'test-servers.sh'), 'stop', serversDir], { stdio: 'ignore' });
+      };
+      process.on('exit', stopServers);
+      cleanups.push(stopServers);
+      const name = `attendance_bench_${randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: serverUrl });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      const databaseUrl = url.toString();
+      const pgDb = await openRepositories(databaseUrl);
+      const oneCompany = await importCompany(pgDb, '基准二号有限公司', '136', perCompany, password);
+      const twoCompany = await importCompany(pgDb, '基准三号有限公司', '137', perCompany, password);
+      await pgDb.close();
+      // As several instances are deployed: the simulator on in one of them, the same broker logins in both.
+      const shared = {
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'attendance-bench-shared-')),
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redisUrl,
+        BROKER_APP_PASSWORD: randomBytes(18).toString('base64url'),
+        BROKER_SIMULATOR_PASSWORD: randomBytes(18).toString('base64url'),
+      };
+      cleanups.push(() => rmSync(shared.DATA_DIR, { recursive: true, force: true }));
+      const first = await startInstance('postgres instance A', { ...shared, TERMINAL_SIMULATOR: 'true' });
+      cleanups.push(() => first.stop());
+      const second = await startInstance('postgres instance B', { ...shared, TERMINAL_SIMULATOR: 'false' });
+      cleanups.push(() => second.stop());
+      await punchEveryDay(first, oneCompany);
+      await punchEveryDay(second, twoCompany);
+      const reader = new pg.Client({ connectionString: databaseUrl });
+      await reader.connect();
+      cleanups.push(() => reader.end());
+      const rowsOf = (companyId: string) => async () => rowsBy((await reader.query<{ person_id: string; n: string }>(ROWS_SQL, [companyId])).rows);
+      // "One instance" drives A alone while B idles; "two" sends every other request to B.
+      setUps.push(setUp('postgres_one', [first.port], oneCompany, rowsOf(oneCompany.companyId)));
+      setUps.push(setUp('postgres_two', [first.port, second.port], twoCompany, rowsOf(twoCompany.companyId)));
+    }
+
+    print('spike_persons_per_round', PERSONS, 'persons');
+    print('spike_rounds', ROUNDS, 'rounds');
+    print('spike_connections', CONNECTIONS, 'connections');
+    print('spike_load_processes', GENERATORS, 'processes');
+    await drive(load, setUps);
+    for (const s of setUps) await report(s, print);
+    const [sqlite, one, two] = setUps;
+    if (one && two) {
+      print('postgres_two_over_one_stored_punch_ratio', two.punch.perSecond / one.punch.perSecond, 'x');
+      print('postgres_two_over_one_constant_route_ratio', two.constant.perSecond / one.constant.perSecond, 'x');
+      print('postgres_two_over_one_sign_in_ratio', two.signIn.perSecond / one.signIn.perSecond, 'x');
+      print('postgres_one_over_sqlite_stored_punch_ratio', one.punch.perSecond / sqlite.punch.perSecond, 'x');
+    }
+  } finally {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        console.warn('clean-up failed:', error instanceof Error ? error.message : error);
+      }
+    }
+  }
+}
