@@ -101,6 +101,18 @@ describe('attendance configuration racing each other', () => {
     expect([await count('plans'), await count('shifts'), await count('attendance_settings')]).toEqual([1, 1, 1]);
   });
 
+  it('writes a company’s defaults once when its first punch checks race, and answers them from the defaults', async () => {
+    const db = await company();
+    const plans = plansRepository(db, () => NOW);
+    // 2026-01-05 is a Monday, a working day of the default plan; 2026-01-10 a Saturday.
+    const [monday, saturday] = await Promise.all([racing(() => plans.needsPunchOn(ADMIN, '2026-01-05')), racing(() => plans.needsPunchOn(ADMIN, '2026-01-10'))]);
+    expect([monday, saturday]).toEqual([Array(RACERS).fill(true), Array(RACERS).fill(false)]);
+    expect(await plans.shiftOn(COMPANY, ADMIN, '2026-01-05')).toMatchObject({ name: '默认班次', periods: [{ begin: '09:00', end: '18:00' }] });
+    const count = async (table: 'plans' | 'shifts' | 'attendance_settings') =>
+      Number((await db.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('company_id', '=', COMPANY).executeTakeFirstOrThrow()).n);
+    expect([await count('plans'), await count('shifts'), await count('attendance_settings')]).toEqual([1, 1, 1]);
+  });
+
   it('adds one shift of a name and answers the others that it is taken', async () => {
     const db = await company();
     const attendance = attendanceRepository(db);

@@ -2,6 +2,7 @@ import Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  type Compilable,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -9,6 +10,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type QueryResult,
   type SelectQueryBuilder,
   type SqliteDatabase as KyselySqliteDatabase,
   type SqliteStatement,
@@ -151,6 +153,103 @@ function isRetryable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code));
 }
 
+// Transactions begun here know the database they belong to, so a prepared query run inside one
+// uses the text compiled for that database instead of compiling afresh for every transaction.
+const owners = new WeakMap<Trx, Db>();
+
+function owned<T>(db: Db, work: (trx: Trx) => Promise<T>): (trx: Trx) => Promise<T> {
+  return (trx) => {
+    owners.set(trx, db);
+    return work(trx);
+  };
+}
+
+class Placeholder {
+  static #count = 0;
+  readonly token = `\u0000prepared parameter ${(Placeholder.#count += 1)}\u0000`;
+  toString(): string {
+    return this.token;
+  }
+}
+
+interface Template<R> {
+  compiled: CompiledQuery<R>;
+  /** Each parameter by name and the place of its value in `compiled.parameters`. */
+  slots: [name: string, index: number][];
+}
+
+function compileTemplate<P, R>(q: Db, build: (q: Db, p: P) => Compilable<R>): Template<R> {
+  const placeholders = new Map<string, Placeholder>();
+  const params = new Proxy(
+    {},
+    {
+      get(_target, name) {
+        if (typeof name !== 'string') return undefined;
+        let placeholder = placeholders.get(name);
+        if (!placeholder) placeholders.set(name, (placeholder = new Placeholder()));
+        return placeholder;
+      },
+      // A row spread from the parameters would name no column at all.
+      ownKeys() {
+        throw new Error('a prepared query names each of its parameters; it cannot spread them');
+      },
+    },
+  ) as P;
+  const compiled = build(q, params).compile();
+  const slots: [string, number][] = [];
+  for (const [name, placeholder] of placeholders) {
+    const at: number[] = [];
+    compiled.parameters.forEach((value, index) => {
+      if (value === placeholder) at.push(index);
+    });
+    // Used twice, changed on its way (`p.at - 1`), or made part of the text, a parameter could not
+    // simply be replaced: such a query has to be built for each call.
+    if (at.length !== 1 || compiled.sql.includes(placeholder.token)) {
+      throw new Error(`parameter ${name} must be bound once, as it is, to prepare: ${compiled.sql}`);
+    }
+    slots.push([name, at[0]]);
+  }
+  return { compiled, slots };
+}
+
+/** A query built and compiled once for each database, then run with the values of each call. */
+export interface Prepared<P, R> {
+  /** The result of the query on `q` (the database, or a transaction of it). */
+  run(q: Db, params: P): Promise<QueryResult<R>>;
+  all(q: Db, params: P): Promise<R[]>;
+  first(q: Db, params: P): Promise<R | undefined>;
+}
+
+/**
+ * Building and compiling a query through Kysely costs about as much as SQLite's own work on the
+ * small reads of a punch, and the hot queries are the same text every time. `build` runs once per
+ * database with stand-ins for the parameters: each must go into the query as a value, once and
+ * unchanged, and nothing may depend on its value (an `in` list of varying length cannot be
+ * prepared, nor a filter added only when a value is given). A stand-in used otherwise fails the
+ * first call; a value left undefined, which Kysely would have read as a column left out, fails
+ * every call.
+ */
+export function prepared<P extends object, R>(build: (q: Db, p: P) => Compilable<R>): Prepared<P, R> {
+  const templates = new WeakMap<Db, Template<R>>();
+  const run = (q: Db, params: P): Promise<QueryResult<R>> => {
+    const root = owners.get(q as Trx) ?? q;
+    let template = templates.get(root);
+    if (!template) templates.set(root, (template = compileTemplate(root, build)));
+    const parameters = template.compiled.parameters.slice();
+    for (const [name, index] of template.slots) {
+      const value = (params as Record<string, unknown>)[name];
+      if (value === undefined) throw new Error(`prepared query lacks parameter ${name}`);
+      parameters[index] = value;
+    }
+    return q.executeQuery({ ...template.compiled, parameters });
+  };
+  return {
+    run,
+    all: async (q, params) => (await run(q, params)).rows,
+    first: async (q, params) => (await run(q, params)).rows[0],
+  };
+}
+
 /**
  * Runs `work` as one transaction. On SQLite it holds the write lock from the start (IMMEDIATE),
  * so transactions run one after another. On PostgreSQL it runs at READ COMMITTED: every check
@@ -164,7 +263,7 @@ function isRetryable(error: unknown): boolean {
 export async function transact<T>(database: Database, work: (trx: Trx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await database.db.transaction().execute(work);
+      return await database.db.transaction().execute(owned(database.db, work));
     } catch (error) {
       if (attempt >= 3 || !isRetryable(error)) throw error;
     }
@@ -197,7 +296,7 @@ export async function lockCompany(trx: Trx, engine: Engine, companyId: string): 
  * statement would see its own; SQLite's transaction already holds the database for its length.
  */
 export function readSnapshot<T>(database: Database, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return database.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+  return database.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(owned(database.db, work));
 }
 
 /** Parameters one statement may carry on both engines (SQLite allows 32,766, PostgreSQL 65,535). */

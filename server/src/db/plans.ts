@@ -1,4 +1,4 @@
-import { chunksOf, lockCompany, readSnapshot, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
+import { chunksOf, lockCompany, prepared, readSnapshot, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
 import { flexibleKey, scheduleOn, type CompanySchedule, type SchedulePlanDef, type ShiftDef, type ShiftPair } from '../domain/schedule.ts';
 import { punchReach } from '../domain/attendanceConfig.ts';
 import { addDays } from '../domain/figures.ts';
@@ -45,16 +45,59 @@ export async function writeCompanyDefaults(trx: Trx, engine: Engine, companyId: 
   await trx.insertInto('plans').values({ id: newId(now), company_id: companyId, name: DEFAULT_PLAN, shift_id: shiftId, is_default: 1, created_at: now }).execute();
 }
 
-/** Writes the company's defaults when it lacks them; a company that has them costs two reads and no lock. */
+// The company is named once for each of the two, as a prepared query binds each value once.
+const defaultsPresent = prepared((q, p: { settingsOf: string; planOf: string }) =>
+  q.selectNoFrom((eb) => [
+    eb.selectFrom('attendance_settings').select('company_id').where('company_id', '=', p.settingsOf).as('settings'),
+    eb.selectFrom('plans').select('id').where('company_id', '=', p.planOf).where('is_default', '=', 1).limit(1).as('plan'),
+  ]),
+);
+
+/** Writes the company's defaults when it lacks them; a company that has them costs one read and no lock. */
 export async function ensureCompanyDefaults(database: Database, companyId: string, now: number): Promise<void> {
-  const { db, engine } = database;
-  const [settings, plan] = await Promise.all([
-    db.selectFrom('attendance_settings').select('company_id').where('company_id', '=', companyId).executeTakeFirst(),
-    db.selectFrom('plans').select('id').where('company_id', '=', companyId).where('is_default', '=', 1).executeTakeFirst(),
-  ]);
-  if (settings && plan) return;
-  await transact(database, (trx) => writeCompanyDefaults(trx, engine, companyId, now));
+  const present = await defaultsPresent.first(database.db, { settingsOf: companyId, planOf: companyId });
+  if (present?.settings != null && present.plan != null) return;
+  await transact(database, (trx) => writeCompanyDefaults(trx, database.engine, companyId, now));
 }
+
+// The reads of a person's day (every punch asks one), prepared once. Their narrowed forms only:
+// the filters a scope leaves out change the query's text.
+
+const shiftRows = prepared((q, p: { companyId: string }) =>
+  q
+    .selectFrom('shifts as s')
+    .leftJoin('shift_periods as p', 'p.shift_id', 's.id')
+    .select(['s.id', 's.name', 's.is_default', 'p.begin_time', 'p.end_time', 'p.in_early', 'p.in_late', 'p.out_early', 'p.out_late'])
+    .where('s.company_id', '=', p.companyId)
+    .orderBy('s.is_default', 'desc')
+    .orderBy('s.created_at')
+    .orderBy('s.id')
+    .orderBy('p.sort'),
+);
+const planRowsQuery = prepared((q, p: { companyId: string }) =>
+  q.selectFrom('plans').select(['id', 'shift_id', 'weekdays', 'is_default']).where('company_id', '=', p.companyId),
+);
+const departmentRows = prepared((q, p: { companyId: string }) => q.selectFrom('departments').select(['id', 'parent_id']).where('company_id', '=', p.companyId));
+const punchSetting = prepared((q, p: { companyId: string }) => q.selectFrom('attendance_settings').select('is_punch').where('company_id', '=', p.companyId));
+
+const fixedRowsOf = (q: Db, companyId: string, personId: string | undefined) => {
+  const fixed = q.selectFrom('fixed_schedules').select(['department_id', 'person_id', 'plan_id']).where('company_id', '=', companyId);
+  return personId === undefined ? fixed : fixed.where((eb) => eb.or([eb('person_id', 'is', null), eb('person_id', '=', personId)]));
+};
+const flexibleRowsOf = (q: Db, companyId: string, { personId, from, to }: ScheduleScope) => {
+  let flexible = q.selectFrom('flexible_schedules').select(['person_id', 'day', 'shift_id']).where('company_id', '=', companyId);
+  if (personId !== undefined) flexible = flexible.where('person_id', '=', personId);
+  if (from !== undefined) flexible = flexible.where('day', '>=', from);
+  if (to !== undefined) flexible = flexible.where('day', '<=', to);
+  return flexible;
+};
+const fixedRowsOfPerson = prepared((q, p: { companyId: string; personId: string }) => fixedRowsOf(q, p.companyId, p.personId));
+const flexibleRowsOfPersonDays = prepared((q, p: { companyId: string; personId: string; from: string; to: string }) => flexibleRowsOf(q, p.companyId, p));
+
+const personQuery = prepared((q, p: { personId: string }) => q.selectFrom('persons').select(['id', 'company_id', 'department_id']).where('id', '=', p.personId));
+const memberQuery = prepared((q, p: { companyId: string; personId: string }) =>
+  q.selectFrom('persons').select(['id', 'department_id']).where('company_id', '=', p.companyId).where('id', '=', p.personId),
+);
 
 export interface StoredShift extends ShiftDef {
   isDefault: boolean;
@@ -64,16 +107,7 @@ export const weekdaysOf = (text: string): number[] => text.split(',').filter(Boo
 
 /** The company's shifts with their pairs, the default first, then in the order they were made. */
 export async function readShifts(q: Db, companyId: string): Promise<Map<string, StoredShift>> {
-  const rows = await q
-    .selectFrom('shifts as s')
-    .leftJoin('shift_periods as p', 'p.shift_id', 's.id')
-    .select(['s.id', 's.name', 's.is_default', 'p.begin_time', 'p.end_time', 'p.in_early', 'p.in_late', 'p.out_early', 'p.out_late'])
-    .where('s.company_id', '=', companyId)
-    .orderBy('s.is_default', 'desc')
-    .orderBy('s.created_at')
-    .orderBy('s.id')
-    .orderBy('p.sort')
-    .execute();
+  const rows = await shiftRows.all(q, { companyId });
   const shifts = new Map<string, StoredShift>();
   for (const r of rows) {
     let shift = shifts.get(r.id);
@@ -101,27 +135,33 @@ export interface ScheduleScope {
  * however large the company.
  */
 export async function readSchedule(database: Database, companyId: string, scope: ScheduleScope, now: number): Promise<CompanySchedule> {
+  // The snapshot reads the settings and the plans anyway, so it tells whether the company has its
+  // defaults: only a company that lacks them pays for writing them and a second snapshot.
+  const schedule = await scheduleSnapshot(database, companyId, scope);
+  if (schedule) return schedule;
   await ensureCompanyDefaults(database, companyId, now);
+  const written = await scheduleSnapshot(database, companyId, scope);
+  if (!written) throw new Error(`company ${companyId} lacks its attendance settings, default shift or plan after writing them`);
+  return written;
+}
+
+/** The schedule, or undefined when the company lacks its attendance settings, default shift or default plan. */
+function scheduleSnapshot(database: Database, companyId: string, scope: ScheduleScope): Promise<CompanySchedule | undefined> {
   const { personId, from, to } = scope;
   return readSnapshot(database, async (trx) => {
     const shifts = await readShifts(trx, companyId);
-    const planRows = await trx.selectFrom('plans').select(['id', 'shift_id', 'weekdays', 'is_default']).where('company_id', '=', companyId).execute();
-    const departments = await trx.selectFrom('departments').select(['id', 'parent_id']).where('company_id', '=', companyId).execute();
-    const settings = await trx.selectFrom('attendance_settings').select('is_punch').where('company_id', '=', companyId).executeTakeFirst();
-    let fixed = trx.selectFrom('fixed_schedules').select(['department_id', 'person_id', 'plan_id']).where('company_id', '=', companyId);
-    let flexible = trx.selectFrom('flexible_schedules').select(['person_id', 'day', 'shift_id']).where('company_id', '=', companyId);
-    if (personId !== undefined) {
-      fixed = fixed.where((eb) => eb.or([eb('person_id', 'is', null), eb('person_id', '=', personId)]));
-      flexible = flexible.where('person_id', '=', personId);
-    }
-    if (from !== undefined) flexible = flexible.where('day', '>=', from);
-    if (to !== undefined) flexible = flexible.where('day', '<=', to);
-    const fixedRows = await fixed.execute();
-    const flexibleRows = await flexible.execute();
+    const planRows = await planRowsQuery.all(trx, { companyId });
+    const departments = await departmentRows.all(trx, { companyId });
+    const settings = await punchSetting.first(trx, { companyId });
+    const fixedRows = personId === undefined ? await fixedRowsOf(trx, companyId, undefined).execute() : await fixedRowsOfPerson.all(trx, { companyId, personId });
+    const flexibleRows =
+      personId === undefined || from === undefined || to === undefined
+        ? await flexibleRowsOf(trx, companyId, scope).execute()
+        : await flexibleRowsOfPersonDays.all(trx, { companyId, personId, from, to });
 
     const defaultShift = [...shifts.values()].find((s) => s.isDefault);
     const defaultPlan = planRows.find((p) => p.is_default === 1);
-    if (!defaultShift || !defaultPlan) throw new Error(`company ${companyId} lacks its default shift or plan after writing them`);
+    if (!settings || !defaultShift || !defaultPlan) return undefined;
     const schedule = {
       shifts: new Map<string, ShiftDef>([...shifts].map(([id, { isDefault: _isDefault, ...shift }]) => [id, shift])),
       defaultShiftId: defaultShift.id,
@@ -132,7 +172,7 @@ export async function readSchedule(database: Database, companyId: string, scope:
       personPlans: new Map<string, string>(),
       departmentParents: new Map(departments.map((d) => [d.id, d.parent_id ?? undefined])),
       flexible: new Map<string, string>(),
-      punchNeeded: (settings?.is_punch ?? 1) === 1,
+      punchNeeded: settings.is_punch === 1,
     };
     for (const row of fixedRows) {
       if (row.person_id) schedule.personPlans.set(row.person_id, row.plan_id);
@@ -147,8 +187,7 @@ export async function readSchedule(database: Database, companyId: string, scope:
 export function plansRepository(database: Database, now: () => number = Date.now): AttendancePlansRepository {
   const { db } = database;
   const scheduleOf = (companyId: string, scope: ScheduleScope) => readSchedule(database, companyId, scope, now());
-  const member = (companyId: string, personId: string) =>
-    db.selectFrom('persons').select(['id', 'department_id']).where('company_id', '=', companyId).where('id', '=', personId).executeTakeFirst();
+  const member = (companyId: string, personId: string) => memberQuery.first(db, { companyId, personId });
 
   const dayOf = async (companyId: string, person: { id: string; department_id: string | null }, date: string) =>
     scheduleOn(await scheduleOf(companyId, { personId: person.id, from: date, to: date }), { id: person.id, departmentId: person.department_id }, date);
@@ -176,7 +215,7 @@ export function plansRepository(database: Database, now: () => number = Date.now
   return {
     async needsPunchOn(personId, date) {
       // A person belongs to one company, so the person names the configuration to read.
-      const person = await db.selectFrom('persons').select(['id', 'company_id', 'department_id']).where('id', '=', personId).executeTakeFirst();
+      const person = await personQuery.first(db, { personId });
       if (!person) throw new Error(`person ${personId} asked about punching is unknown`);
       return punchesOn(person.company_id, person, date);
     },

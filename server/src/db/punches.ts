@@ -1,23 +1,38 @@
-import { lockRow, transact, type Database, type Trx } from './database.ts';
+import type { Selectable } from 'kysely';
+import { lockRow, prepared, transact, type Database, type Trx } from './database.ts';
 import { newId } from './ids.ts';
 import type { NewPunch, PunchesRepository, StoredPunch } from './repositories.ts';
+import type { PunchesTable } from './schema.ts';
+
+// The queries of every stored punch, prepared once.
+
+const insertPunch = prepared((q, r: Omit<Selectable<PunchesTable>, 'is_valid'>) =>
+  q
+    .insertInto('punches')
+    .values({
+      id: r.id, company_id: r.company_id, person_id: r.person_id, punched_at: r.punched_at, phone_time: r.phone_time, phone_offset_ms: r.phone_offset_ms,
+      clock_skew: r.clock_skew, mode: r.mode, punch_key: r.punch_key, latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy,
+      name: r.name, address: r.address, beaconid: r.beaconid, memo: r.memo, workplace_id: r.workplace_id, distance: r.distance, created_at: r.created_at,
+    })
+    // DO NOTHING rather than an error: a duplicate is an answer, not a fault.
+    .onConflict((oc) => oc.columns(['person_id', 'phone_time']).doNothing()),
+);
+
+const punchSince = prepared((q, p: { personId: string; since: number }) =>
+  q.selectFrom('punches').select('id').where('person_id', '=', p.personId).where('punched_at', '>', p.since).limit(1),
+);
 
 /**
  * Writes one punch row with its pictures, unless the person sent the same punch already; false then.
  * Shared with the directory import, so a seeded punch is stored exactly as a real one.
  */
 export async function writePunch(trx: Trx, id: string, p: NewPunch): Promise<boolean> {
-  // DO NOTHING rather than an error: a duplicate is an answer, not a fault.
-  const inserted = await trx
-    .insertInto('punches')
-    .values({
-      id, company_id: p.companyId, person_id: p.personId, punched_at: p.at, phone_time: p.phoneTime, phone_offset_ms: p.phoneOffsetMs,
-      clock_skew: p.clockSkew ? 1 : 0, mode: p.mode, punch_key: p.key, latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy,
-      name: p.name, address: p.address, beaconid: p.beaconid, memo: p.memo, workplace_id: p.workplaceId, distance: Math.round(p.distance), created_at: p.at,
-    })
-    .onConflict((oc) => oc.columns(['person_id', 'phone_time']).doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  const inserted = await insertPunch.run(trx, {
+    id, company_id: p.companyId, person_id: p.personId, punched_at: p.at, phone_time: p.phoneTime, phone_offset_ms: p.phoneOffsetMs,
+    clock_skew: p.clockSkew ? 1 : 0, mode: p.mode, punch_key: p.key, latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy,
+    name: p.name, address: p.address, beaconid: p.beaconid, memo: p.memo, workplace_id: p.workplaceId, distance: Math.round(p.distance), created_at: p.at,
+  });
+  if (Number(inserted.numAffectedRows ?? 0) === 0) return false;
   if (p.pictureIds.length > 0) {
     await trx.insertInto('punch_pictures').values(p.pictureIds.map((pictureId, sort) => ({ punch_id: id, sort, picture_id: pictureId }))).execute();
   }
@@ -26,13 +41,14 @@ export async function writePunch(trx: Trx, id: string, p: NewPunch): Promise<boo
 
 export function punchesRepository(database: Database): PunchesRepository {
   const { db, engine } = database;
+  const lockPerson = prepared((q, p: { personId: string }) => lockRow(engine, q.selectFrom('persons').select('id').where('id', '=', p.personId)));
   return {
     async record(p, quietSince) {
       return transact(database, async (trx) => {
         // Two punches of one person racing each other take turns on the person's row, so the
         // second sees the first and is refused as a repeat.
-        await lockRow(engine, trx.selectFrom('persons').select('id').where('id', '=', p.personId)).execute();
-        const latest = await trx.selectFrom('punches').select('id').where('person_id', '=', p.personId).where('punched_at', '>', quietSince).limit(1).executeTakeFirst();
+        await lockPerson.all(trx, { personId: p.personId });
+        const latest = await punchSince.first(trx, { personId: p.personId, since: quietSince });
         if (latest) return { stored: false } as const;
         const id = newId(p.at);
         return (await writePunch(trx, id, p)) ? ({ stored: true, id } as const) : ({ stored: false } as const);

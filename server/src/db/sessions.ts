@@ -1,5 +1,16 @@
-import type { Database } from './database.ts';
+import { prepared, type Database } from './database.ts';
 import type { Session, SessionsRepository, Usertype } from './repositories.ts';
+
+// Every authenticated request asks it.
+const sessionQuery = prepared((q, p: { tokenHash: string; now: number }) =>
+  q
+    .selectFrom('access_tokens as t')
+    .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 't.person_id').onRef('p.account_id', '=', 't.account_id'))
+    .select(['t.account_id', 't.person_id', 't.company_id', 'p.usertype'])
+    .where('t.token_hash', '=', p.tokenHash)
+    .where('t.expires_at', '>', p.now)
+    .where('p.removed_at', 'is', null),
+);
 
 export function sessionsRepository({ db }: Database): SessionsRepository {
   return {
@@ -11,14 +22,7 @@ export function sessionsRepository({ db }: Database): SessionsRepository {
     },
     async find(tokenHash, now): Promise<Session | undefined> {
       // The role is read from the person, not from the token, so a demotion takes effect at once.
-      const row = await db
-        .selectFrom('access_tokens as t')
-        .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 't.person_id').onRef('p.account_id', '=', 't.account_id'))
-        .select(['t.account_id', 't.person_id', 't.company_id', 'p.usertype'])
-        .where('t.token_hash', '=', tokenHash)
-        .where('t.expires_at', '>', now)
-        .where('p.removed_at', 'is', null)
-        .executeTakeFirst();
+      const row = await sessionQuery.first(db, { tokenHash, now });
       return row && { accountId: row.account_id, personId: row.person_id, companyId: row.company_id, usertype: row.usertype as Usertype };
     },
     async removeExpired(accountId, now) {

@@ -65,7 +65,14 @@ const asUtc = (t: LocalDateTime) => Date.UTC(t.year, t.month - 1, t.day, t.hour,
  */
 export function instantOf(t: LocalDateTime, timeZone: string): number {
   const wall = asUtc(t);
-  const wallOf = (at: number) => asUtc(localPartsOf(at, timeZone));
+  // The zone's formatter is the slow part, and the checks below ask the same instant again: once
+  // in the usual case, where the offset is the same at both guesses.
+  const walls = new Map<number, number>();
+  const wallOf = (at: number) => {
+    let w = walls.get(at);
+    if (w === undefined) walls.set(at, (w = asUtc(localPartsOf(at, timeZone))));
+    return w;
+  };
   const offsetAt = (at: number) => wallOf(at) - Math.floor(at / 1000) * 1000;
   const first = wall - offsetAt(wall);
   const second = wall - offsetAt(first);
