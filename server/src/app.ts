@@ -5,10 +5,13 @@ import { openRepositories } from './db/index.ts';
 import { Applications } from './domain/applications.ts';
 import type { Repositories } from './db/repositories.ts';
 import { CaptchaStore } from './domain/captcha.ts';
+import { CompanySwitch } from './domain/companySwitch.ts';
 import { FallbackGeocoder, NearestWorkplaceGeocoder, NominatimGeocoder, type Geocoder } from './domain/geocoder.ts';
 import { Housekeeping } from './domain/housekeeping.ts';
+import { joinLinkOrigin, Joining } from './domain/joining.ts';
 import { LoginLimiter } from './domain/loginLimiter.ts';
 import { PasswordReset } from './domain/passwordReset.ts';
+import { personInvitationDefaults, PersonInvitations } from './domain/personInvitations.ts';
 import { PictureStore } from './domain/pictures.ts';
 import { Punching } from './domain/punching.ts';
 import { ReportExports } from './domain/reportExport.ts';
@@ -27,6 +30,7 @@ import { attendanceRoutes } from './routes/attendance.ts';
 import { brokerRoutes } from './routes/broker.ts';
 import { configRoutes } from './routes/config.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { invitationRoutes } from './routes/invitations.ts';
 import { organisationRoutes } from './routes/organisation.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { punchRoutes } from './routes/punch.ts';
@@ -86,16 +90,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound);
 
+    const limiter = new LoginLimiter({
+      failures: db.loginFailures,
+      maxPerAccount: settings.loginMaxFailuresAccount,
+      maxPerAddress: settings.loginMaxFailuresAddress,
+      windowMs: settings.loginFailureWindowMinutes * 60_000,
+      now,
+    });
     const signIn = new SignIn({
       db,
       captcha,
-      limiter: new LoginLimiter({
-        failures: db.loginFailures,
-        maxPerAccount: settings.loginMaxFailuresAccount,
-        maxPerAddress: settings.loginMaxFailuresAddress,
-        windowMs: settings.loginFailureWindowMinutes * 60_000,
-        now,
-      }),
+      limiter,
       tokenTtlMs: settings.tokenTtlHours * 3_600_000,
       windowMinutes: settings.loginFailureWindowMinutes,
       now,
@@ -136,14 +141,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(configRoutes, { settings });
     await setUpBroker(app, { settings, terminals: registryAuthenticator(db.devices), secrets: db.serviceKeys, now });
     await app.register(brokerRoutes);
-    await app.register(userRoutes, { signIn, registration, smsCodes, passwordReset, captcha, db });
+    const companySwitch = new CompanySwitch({ db, tokenTtlMs: settings.tokenTtlHours * 3_600_000, now });
+    await app.register(userRoutes, { signIn, registration, smsCodes, passwordReset, captcha, companySwitch, db });
+    const joining = new Joining({ db, captcha, smsCodes, limiter, origin: joinLinkOrigin(settings), windowMinutes: settings.loginFailureWindowMinutes, now });
+    await app.register(invitationRoutes, { joining, smsCodes, db, timeZone: settings.timeZone, now });
     await app.register(pictureRoutes, { pictures, maxMb: settings.uploadMaxMb });
     await app.register(punchRoutes, { punching, geocoderFor });
     const applications = new Applications({ db, pictures, timeZone: settings.timeZone, now });
     await app.register(applicationRoutes, { applications, db });
     await app.register(approverRoutes, { db });
     await app.register(attendanceRoutes, { db, now });
-    await app.register(organisationRoutes, { db, now });
+    const personInvitations = new PersonInvitations({ db, sender, intervalMs: settings.smsIntervalSeconds * 1000, ...personInvitationDefaults, now });
+    await app.register(organisationRoutes, { db, personInvitations, now });
     const statistics = new Statistics({ db, timeZone: settings.timeZone, now });
     const reportExports = new ReportExports({ db, statistics, dir: opts.exportsDir ?? join(settings.dataDir, 'exports'), publicOrigin: settings.publicOrigin, now });
     await app.register(reportRoutes, { statistics, exports: reportExports });

@@ -3,9 +3,11 @@ import { applicationsRepository } from './applications.ts';
 import { approversRepository } from './approvers.ts';
 import { attendanceRepository } from './attendance.ts';
 import { captchasRepository } from './captchas.ts';
+import { companySwitchRepository } from './companySwitch.ts';
 import { openDatabase, type Database } from './database.ts';
 import { devicesRepository } from './devices.ts';
 import { housekeepingRepository } from './housekeeping.ts';
+import { invitationsRepository } from './invitations.ts';
 import { leasesRepository } from './leases.ts';
 import { loginFailuresRepository } from './loginFailures.ts';
 import { organisationRepository } from './organisation.ts';
@@ -43,6 +45,8 @@ export function repositoriesOf(database: Database): Repositories {
     serviceKeys: serviceKeysRepository(database),
     leases: leasesRepository(database),
     housekeeping: housekeepingRepository(database),
+    invitations: invitationsRepository(database),
+    companySwitch: companySwitchRepository(database),
     close: () => database.close(),
   };
 }

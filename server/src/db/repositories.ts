@@ -33,15 +33,31 @@ export interface PasswordChange {
 
 export interface AccountsRepository {
   findByPhone(phone: string): Promise<AccountCredentials | undefined>;
-  /** In the order the companies were created, so "the first company" is stable. */
+  /** Oldest membership first, so "the first company" is stable. */
   memberships(accountId: string): Promise<Membership[]>;
   membershipOfPerson(personId: string): Promise<Membership | undefined>;
   /**
    * New hash, every access token of the account revoked and any live SMS code spent, all in one
    * transaction. False only when `smsCodeHash` was given and did not match a live code; then
-   * nothing changed.
+   * nothing changed. With a code, which proves the number, the persons waiting on the account's
+   * number are linked to it in the same transaction.
    */
   changePassword(change: PasswordChange, now: number): Promise<boolean>;
+  /** Whether a live person of some company waits on the number, which no account has. */
+  isAwaited(phone: string): Promise<boolean>;
+  /**
+   * The account of a number that has none, made with the number's live code spent and every
+   * person waiting on the number linked, in one transaction. False, with nothing changed, when
+   * the code is not the number's live one, the number has an account by now or nobody waits on it.
+   */
+  activate(activation: Activation, now: number): Promise<boolean>;
+}
+
+export interface Activation {
+  phone: string;
+  passwordHash: string;
+  passwordSalt: string;
+  smsCodeHash: string;
 }
 
 export interface Session {
@@ -141,14 +157,36 @@ export type SendClaim =
   | { granted: false; limit: 'interval'; lastSentAt: number }
   | { granted: false; limit: 'phone' | 'address' };
 
+/** Whose code: an account's, or that of a number persons wait on and no account has yet. */
+export type SmsCodeOwner = { accountId: string } | { phone: string };
+
+export interface InvitationLimits {
+  /** No invitation to the phone after this time… */
+  phoneQuietSince: number;
+  /** …at most `phoneMax` to it after `phoneSince`… */
+  phoneSince: number;
+  phoneMax: number;
+  /** …and at most `companyMax` from the company after `companySince`. */
+  companySince: number;
+  companyMax: number;
+  forgetBefore: number;
+}
+
+export type InvitationClaim =
+  | { granted: true }
+  | { granted: false; limit: 'interval'; lastSentAt: number }
+  | { granted: false; limit: 'phone' | 'company' };
+
 export interface SmsRepository {
   /** Checks the limits and records the send in one step, so two requests cannot both slip under them. */
   claimSend(send: { phone: string; address: string; at: number }, limits: SendLimits): Promise<SendClaim>;
-  /** Replaces the account's code, with its failure count. */
-  replaceCode(code: { accountId: string; codeHash: string; expiresAt: number; createdAt: number }): Promise<void>;
-  liveCode(accountId: string, now: number): Promise<SmsCode | undefined>;
+  /** As claimSend, for an invitation: counted apart from the codes, per number and per company. */
+  claimInvitation(send: { phone: string; companyId: string; address: string; at: number }, limits: InvitationLimits): Promise<InvitationClaim>;
+  /** Replaces the owner's code, with its failure count. */
+  replaceCode(code: { owner: SmsCodeOwner; codeHash: string; expiresAt: number; createdAt: number }): Promise<void>;
+  liveCode(owner: SmsCodeOwner, now: number): Promise<SmsCode | undefined>;
   /** Counts a wrong try; the try that reaches `maxFailures` removes the code. */
-  recordWrongCode(accountId: string, maxFailures: number): Promise<void>;
+  recordWrongCode(owner: SmsCodeOwner, maxFailures: number): Promise<void>;
 }
 
 export interface Workplace {
@@ -508,7 +546,16 @@ export interface PersonRecord {
   /** Null while the person belongs to no department. */
   deptId: string | null;
   deptName: string;
+  /** Linked to an account, so he or she signs in. */
+  activated: boolean;
 }
+
+/**
+ * Where the company's live person of a number stands for an invitation: `waiting` on it, or
+ * `activated` (perhaps just now, when the number got an account since), or `none` when the
+ * company has no live person of the number.
+ */
+export type Invitee = { kind: 'waiting'; companyName: string } | { kind: 'activated' } | { kind: 'none' };
 
 /** What an add or an update of a person sets; `phone` and `code` '' mean none. */
 export interface PersonFields {
@@ -538,16 +585,23 @@ export interface RosterRepository {
   renameDepartment(companyId: string, id: string, name: string): Promise<boolean>;
   removeDepartment(companyId: string, id: string): Promise<DepartmentRemoveOutcome>;
   person(companyId: string, id: string): Promise<PersonRecord | undefined>;
-  /** Checks (phone and staff number unique among the company's persons) and write are one step. */
+  /**
+   * Checks (phone and staff number unique among the company's persons) and write are one step.
+   * A person written with a new number is linked in that step to the number's account, or, when
+   * it has none, waits on the number unlinked; without a number he or she is linked to nobody.
+   */
   addPerson(companyId: string, fields: PersonFields, now: number): Promise<PersonWriteOutcome>;
   updatePerson(companyId: string, id: string, fields: PersonFields): Promise<PersonWriteOutcome>;
   /**
-   * Marks the person removed, revokes his or her tokens and takes him or her off the approvers
-   * (handing waiting records on), in one transaction; punches and applications stay.
+   * Marks the person removed, unlinks the account (which keeps its other companies), revokes his
+   * or her tokens and takes him or her off the approvers (handing waiting records on), in one
+   * transaction; punches and applications stay.
    */
   removePerson(companyId: string, id: string, now: number): Promise<PersonRemoveOutcome>;
   /** All of them into the department, or, when one id is not a person of the company, none. */
   transfer(companyId: string, personIds: readonly string[], departmentId: string | null): Promise<TransferOutcome>;
+  /** The company's live person of the number, linked first to the number's account if it has one by now. */
+  invitee(companyId: string, phone: string): Promise<Invitee>;
 }
 
 /** What a terminal reads: 'fp' is the fingerprint, as terminals and the app name it. */
@@ -699,6 +753,8 @@ export interface Repositories {
   serviceKeys: ServiceKeysRepository;
   leases: LeasesRepository;
   housekeeping: HousekeepingRepository;
+  invitations: InvitationsRepository;
+  companySwitch: CompanySwitchRepository;
   close(): Promise<void>;
 }
 
@@ -746,4 +802,83 @@ export interface HousekeepingRepository {
   removeExpiredTokens(now: number): Promise<number>;
   removeExpiredSmsCodes(now: number): Promise<number>;
   removeSmsSendsBefore(before: number): Promise<number>;
+}
+
+/** What showing, resetting or switching the invitation does besides handing out the new token. */
+export interface InvitationChange {
+  /** Every token handed out before stops working. */
+  reset?: boolean;
+  review?: boolean;
+}
+
+/** Who joins: an account that exists, or a newcomer whose account is made with the join. */
+/** A new number's joiner carries the hash of its live SMS code, spent with the account it makes. */
+export type Joiner = { accountId: string } | { passwordHash: string; passwordSalt: string; smsCodeHash: string };
+
+export interface NewJoin {
+  tokenHash: string;
+  name: string;
+  phone: string;
+  joiner: Joiner;
+}
+
+export type JoinWriteOutcome =
+  | { kind: 'joined' | 'requested'; companyName: string }
+  /** Unknown token, or one a reset stopped. */
+  | { kind: 'invalid' }
+  /** A live person of the company holds the account or the number. */
+  | { kind: 'member' }
+  | { kind: 'pending' }
+  /** The new number's SMS code was spent or ran out meanwhile. */
+  | { kind: 'bad-code' }
+  /** A newcomer's number got an account between the check and the write. */
+  | { kind: 'phone-taken' };
+
+export interface JoinRequest {
+  id: string;
+  name: string;
+  phone: string;
+  createdAt: number;
+}
+
+export type JoinDecisionOutcome = 'done' | 'not-found' | 'handled' | 'phone-taken';
+
+export interface InvitationsRepository {
+  /**
+   * Keeps the hash of a fresh token of the company's link (the link is made on first use) after
+   * applying `change`, all in one transaction; the review switch as it then stands.
+   */
+  issue(companyId: string, tokenHash: string, change: InvitationChange, now: number): Promise<{ review: boolean }>;
+  /** The company a live token leads to. */
+  companyOfToken(tokenHash: string): Promise<{ companyId: string; companyName: string } | undefined>;
+  /**
+   * Checks the token, membership and waiting requests, then makes a newcomer's account and adds
+   * the person (no review) or the request (review), in one transaction; nothing is written on a refusal.
+   */
+  join(join: NewJoin, now: number): Promise<JoinWriteOutcome>;
+  /** The company's waiting requests, oldest first. */
+  pendingRequests(companyId: string, page: Page): Promise<{ list: JoinRequest[]; total: number }>;
+  pendingCount(companyId: string): Promise<number>;
+  /** Adds the person linked to the request's account (no department, an employee) and marks the request passed, in one transaction. */
+  pass(companyId: string, requestId: string, by: string, now: number): Promise<JoinDecisionOutcome>;
+  refuse(companyId: string, requestId: string, by: string, now: number): Promise<Exclude<JoinDecisionOutcome, 'phone-taken'>>;
+}
+
+export interface CompanyOfAccount {
+  companyId: string;
+  name: string;
+  personId: string;
+}
+
+export type SwitchOutcome = { kind: 'switched'; membership: Membership } | { kind: 'not-member' | 'stale' };
+
+export interface CompanySwitchRepository {
+  /** The companies the account is a live person of, oldest membership first. */
+  companies(accountId: string): Promise<CompanyOfAccount[]>;
+  /**
+   * Revokes the current token and stores the new one for the account's person in the company, in
+   * one transaction. `stale` when the current token is no longer live (a second switch with it got
+   * there first); nothing is written then, nor for a company the account is not in.
+   */
+  switchTo(s: { accountId: string; companyId: string; currentTokenHash: string; newTokenHash: string; expiresAt: number }, now: number): Promise<SwitchOutcome>;
 }

@@ -1,8 +1,9 @@
-import { chunksOf, lockCompany, transact, type Database, type Db, type Trx } from './database.ts';
+import { chunksOf, lockCompany, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
+import { lockNumber } from './accounts.ts';
 import { removeApprover } from './approvers.ts';
 import { newId } from './ids.ts';
 import { containsText } from './people.ts';
-import type { DepartmentRecord, OrgEntry, PersonFields, PersonRecord, PersonWriteOutcome, RosterRepository, TransferOutcome } from './repositories.ts';
+import type { DepartmentRecord, Invitee, OrgEntry, PersonFields, PersonRecord, PersonWriteOutcome, RosterRepository, TransferOutcome } from './repositories.ts';
 
 interface DepartmentRow {
   id: string;
@@ -26,7 +27,7 @@ function personRow(q: Db, companyId: string, id: string) {
   return q
     .selectFrom('persons as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
-    .select(['p.id', 'p.name', 'p.phone', 'p.code', 'p.department_id', 'd.name as dept'])
+    .select(['p.id', 'p.name', 'p.phone', 'p.code', 'p.department_id', 'p.account_id', 'd.name as dept'])
     .where('p.company_id', '=', companyId)
     .where('p.id', '=', id)
     .where('p.removed_at', 'is', null)
@@ -46,6 +47,21 @@ async function refusalOf(trx: Trx, companyId: string, self: string | null, f: Pe
   const code = f.code === '' ? undefined : await holderOf(trx, companyId, 'code', f.code);
   if (code && code.id !== self) return 'code-taken';
   return undefined;
+}
+
+/**
+ * The account a person written with the number is linked to: the number's, or none while it has
+ * none (the person then waits on it) or for no number. Refused when the account is of another
+ * person of the company already, as a company holds an account once.
+ */
+async function accountFor(trx: Trx, engine: Engine, companyId: string, self: string | null, phone: string): Promise<{ accountId: string | null } | 'phone-taken'> {
+  if (phone === '') return { accountId: null };
+  await lockNumber(trx, engine, phone);
+  const account = await trx.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!account) return { accountId: null };
+  const holder = await trx.selectFrom('persons').select('id').where('company_id', '=', companyId).where('account_id', '=', account.id).where('removed_at', 'is', null).executeTakeFirst();
+  if (holder && holder.id !== self) return 'phone-taken';
+  return { accountId: account.id };
 }
 
 /** Persons in each of the departments and all their sub-departments, by department id; removed persons do not count. */
@@ -158,17 +174,19 @@ export function rosterRepository(database: Database): RosterRepository {
     },
     async person(companyId, id): Promise<PersonRecord | undefined> {
       const r = await personRow(db, companyId, id);
-      return r && { id: r.id, name: r.name, phone: r.phone ?? '', code: r.code ?? '', deptId: r.department_id, deptName: r.dept ?? '' };
+      return r && { id: r.id, name: r.name, phone: r.phone ?? '', code: r.code ?? '', deptId: r.department_id, deptName: r.dept ?? '', activated: r.account_id !== null };
     },
     async addPerson(companyId, f, now) {
       return transact(database, async (trx) => {
         await lockCompany(trx, engine, companyId);
         const refused = await refusalOf(trx, companyId, null, f);
         if (refused) return refused;
+        const account = await accountFor(trx, engine, companyId, null, f.phone);
+        if (account === 'phone-taken') return account;
         await trx
           .insertInto('persons')
           .values({
-            id: newId(now), company_id: companyId, account_id: null, department_id: f.deptId, name: f.name, phone: orNull(f.phone), code: orNull(f.code),
+            id: newId(now), company_id: companyId, account_id: account.accountId, department_id: f.deptId, name: f.name, phone: orNull(f.phone), code: orNull(f.code),
             usertype: 'employee', avator: null, created_at: now,
           })
           .execute();
@@ -178,15 +196,25 @@ export function rosterRepository(database: Database): RosterRepository {
     async updatePerson(companyId, id, f) {
       return transact(database, async (trx) => {
         await lockCompany(trx, engine, companyId);
-        if (!(await personRow(trx, companyId, id))) return 'not-found' as const;
+        const row = await personRow(trx, companyId, id);
+        if (!row) return 'not-found' as const;
         const refused = await refusalOf(trx, companyId, id, f);
         if (refused) return refused;
+        // The account follows the number: a new one moves the person to its account, or to
+        // waiting on it, and the sessions opened under the old account end with the move.
+        let accountId = row.account_id;
+        if ((row.phone ?? '') !== f.phone) {
+          const account = await accountFor(trx, engine, companyId, id, f.phone);
+          if (account === 'phone-taken') return account;
+          accountId = account.accountId;
+        }
         await trx
           .updateTable('persons')
-          .set({ department_id: f.deptId, name: f.name, phone: orNull(f.phone), code: orNull(f.code) })
+          .set({ department_id: f.deptId, name: f.name, phone: orNull(f.phone), code: orNull(f.code), account_id: accountId })
           .where('company_id', '=', companyId)
           .where('id', '=', id)
           .execute();
+        if (accountId !== row.account_id) await trx.deleteFrom('access_tokens').where('person_id', '=', id).execute();
         return 'done' as const;
       });
     },
@@ -197,7 +225,8 @@ export function rosterRepository(database: Database): RosterRepository {
         if (!row) return 'not-found' as const;
         // The company would be left with nobody to run it or to fall back on as approver.
         if (row.usertype === 'superadmin') return 'administrator' as const;
-        await trx.updateTable('persons').set({ removed_at: now }).where('company_id', '=', companyId).where('id', '=', id).execute();
+        // The account leaves this company only; its other companies and the account itself stay.
+        await trx.updateTable('persons').set({ removed_at: now, account_id: null }).where('company_id', '=', companyId).where('id', '=', id).execute();
         await trx.deleteFrom('access_tokens').where('person_id', '=', id).execute();
         await removeApprover(trx, engine, companyId, id);
         return 'done' as const;
@@ -225,6 +254,28 @@ export function rosterRepository(database: Database): RosterRepository {
           await trx.updateTable('persons').set({ department_id: departmentId }).where('company_id', '=', companyId).where('id', 'in', ids).execute();
         }
         return 'done';
+      });
+    },
+    async invitee(companyId, phone) {
+      return transact(database, async (trx): Promise<Invitee> => {
+        await lockCompany(trx, engine, companyId);
+        const row = await trx
+          .selectFrom('persons as p')
+          .innerJoin('companies as c', 'c.id', 'p.company_id')
+          .select(['p.id', 'p.account_id', 'c.name as company'])
+          .where('p.company_id', '=', companyId)
+          .where('p.phone', '=', phone)
+          .where('p.removed_at', 'is', null)
+          .executeTakeFirst();
+        if (!row) return { kind: 'none' };
+        if (row.account_id !== null) return { kind: 'activated' };
+        // The number got an account after the person was added (its owner registered a company).
+        const account = await accountFor(trx, engine, companyId, row.id, phone);
+        if (account !== 'phone-taken' && account.accountId !== null) {
+          await trx.updateTable('persons').set({ account_id: account.accountId }).where('id', '=', row.id).execute();
+          return { kind: 'activated' };
+        }
+        return { kind: 'waiting', companyName: row.company };
       });
     },
   };

@@ -50,7 +50,9 @@ export interface AccessTokensTable {
 }
 
 export interface SmsCodesTable {
-  account_id: string;
+  /** Exactly one of the two: the account's code, or the code of a number without an account. */
+  account_id: string | null;
+  phone: string | null;
   code_hash: string;
   failures: Generated<number>;
   expires_at: number;
@@ -62,6 +64,10 @@ export interface SmsSendsTable {
   phone: string;
   address: string;
   sent_at: number;
+  /** 'code' or 'invitation'. */
+  kind: Generated<string>;
+  /** The inviting company of an invitation. */
+  company_id: string | null;
 }
 
 export interface WorkplacesTable {
@@ -316,6 +322,31 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+export interface InvitationsTable {
+  company_id: string;
+  review: Generated<number>;
+  created_at: number;
+}
+
+export interface InvitationTokensTable {
+  token_hash: string;
+  company_id: string;
+  serial: string;
+  created_at: number;
+}
+
+export interface JoinRequestsTable {
+  id: string;
+  company_id: string;
+  account_id: string;
+  name: string;
+  phone: string;
+  status: string;
+  created_at: number;
+  handled_at: number | null;
+  handled_by: string | null;
+}
+
 export interface Schema {
   companies: CompaniesTable;
   departments: DepartmentsTable;
@@ -352,4 +383,7 @@ export interface Schema {
   login_failures: LoginFailuresTable;
   service_keys: ServiceKeysTable;
   leases: LeasesTable;
+  invitations: InvitationsTable;
+  invitation_tokens: InvitationTokensTable;
+  join_requests: JoinRequestsTable;
 }

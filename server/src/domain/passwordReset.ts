@@ -49,14 +49,27 @@ export class PasswordReset {
 
   private async withSmsCode(form: ResetForm, smscode: string): Promise<Outcome> {
     const { db, smsCodes } = this.deps;
-    // An unknown number is told what a wrong code is told.
     const account = await db.accounts.findByPhone(form.phone);
-    const codeHash = account && (await smsCodes.check(account.id, smscode));
-    if (!account || !codeHash) return refused(400, smsTexts.wrongCode);
+    if (!account) return this.activate(form, smscode);
+    const codeHash = await smsCodes.check({ accountId: account.id }, smscode);
+    if (!codeHash) return refused(400, smsTexts.wrongCode);
     const { hash, salt } = await hashPassword(form.password);
     const changed = await db.accounts.changePassword({ accountId: account.id, passwordHash: hash, passwordSalt: salt, smsCodeHash: codeHash }, this.deps.now());
     // Spent by a second reset that got in while this one was hashing.
     return changed ? done(resetTexts.done) : refused(400, smsTexts.wrongCode);
+  }
+
+  /**
+   * A number persons wait on gets its account here, answered as a reset is; an unknown number
+   * has no code to match and is told what a wrong code is told.
+   */
+  private async activate(form: ResetForm, smscode: string): Promise<Outcome> {
+    const { db, smsCodes, now } = this.deps;
+    const codeHash = await smsCodes.check({ phone: form.phone }, smscode);
+    if (!codeHash) return refused(400, smsTexts.wrongCode);
+    const { hash, salt } = await hashPassword(form.password);
+    const made = await db.accounts.activate({ phone: form.phone, passwordHash: hash, passwordSalt: salt, smsCodeHash: codeHash }, now());
+    return made ? done(resetTexts.done) : refused(400, smsTexts.wrongCode);
   }
 
   private async withToken(form: ResetForm, token: string): Promise<Outcome> {

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Repositories, ServiceKeysRepository } from '../db/repositories.ts';
+import type { Repositories, ServiceKeysRepository, SmsCodeOwner } from '../db/repositories.ts';
 import { done, formTexts, isMainlandMobile, refused, type Outcome } from './accountForms.ts';
 import { captchaRefusal, type CaptchaStore } from './captcha.ts';
 import type { SmsSender } from './sms.ts';
@@ -50,10 +50,11 @@ export class SmsCodes {
   constructor(private readonly deps: SmsCodeDeps) {}
 
   /**
-   * A number without an account gets the same answer and counts against the same limits, only
-   * nothing is sent: the reply must not tell who has an account.
+   * A number without an account gets the same answer and counts against the same limits: the
+   * reply must not tell who has an account. Its code goes to the bare number when persons wait
+   * on it, for the reset to make the account; to any other number nothing is sent.
    */
-  async request(form: { phone: string; code: string; captchaId: string }, address: string): Promise<Outcome> {
+  async request(form: { phone: string; code: string; captchaId: string }, address: string, options: { toNewNumber?: boolean } = {}): Promise<Outcome> {
     const { db, captcha, sender, now } = this.deps;
     // Spent whatever follows, so each message costs a person reading a fresh picture.
     const picture = captchaRefusal(await captcha.check(form.captchaId, form.code));
@@ -78,7 +79,12 @@ export class SmsCodes {
     }
 
     const account = await db.accounts.findByPhone(form.phone);
-    if (!account) return done(smsTexts.sent);
+    let owner: SmsCodeOwner;
+    if (account) owner = { accountId: account.id };
+    // A join through a company's invitation makes the account, so the number must prove itself
+    // even when nobody waits on it yet.
+    else if (options.toNewNumber || (await db.accounts.isAwaited(form.phone))) owner = { phone: form.phone };
+    else return done(smsTexts.sent);
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     try {
       await sender.send(form.phone, smsTexts.message(code));
@@ -86,26 +92,27 @@ export class SmsCodes {
       // The earlier code, if any, stays good: it may be the one already on the phone.
       return refused(502, smsTexts.sendFailed, error);
     }
-    await db.sms.replaceCode({ accountId: account.id, codeHash: this.hash(account.id, code), expiresAt: at + SMS_CODE_TTL_MS, createdAt: at });
+    await db.sms.replaceCode({ owner, codeHash: this.hash(owner, code), expiresAt: at + SMS_CODE_TTL_MS, createdAt: at });
     return done(smsTexts.sent);
   }
 
   /**
-   * The stored hash of `typed` when it is the account's live code, for the caller to spend it
+   * The stored hash of `typed` when it is the owner's live code, for the caller to spend it
    * with the change it guards; undefined otherwise, and a wrong try is counted.
    */
-  async check(accountId: string, typed: string): Promise<string | undefined> {
+  async check(owner: SmsCodeOwner, typed: string): Promise<string | undefined> {
     const { db, now } = this.deps;
-    const live = await db.sms.liveCode(accountId, now());
+    const live = await db.sms.liveCode(owner, now());
     if (!live) return undefined;
-    const hash = this.hash(accountId, typed.trim());
+    const hash = this.hash(owner, typed.trim());
     if (timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(live.codeHash, 'hex'))) return hash;
-    await db.sms.recordWrongCode(accountId, SMS_CODE_MAX_FAILURES);
+    await db.sms.recordWrongCode(owner, SMS_CODE_MAX_FAILURES);
     return undefined;
   }
 
-  // Bound to the account, so a code's hash is worth nothing under another account.
-  private hash(accountId: string, code: string): string {
-    return createHmac('sha256', this.deps.key).update(`${accountId}:${code}`, 'utf8').digest('hex');
+  // Bound to the account or the number, so a code's hash is worth nothing under another owner.
+  private hash(owner: SmsCodeOwner, code: string): string {
+    const bound = 'accountId' in owner ? owner.accountId : `phone:${owner.phone}`;
+    return createHmac('sha256', this.deps.key).update(`${bound}:${code}`, 'utf8').digest('hex');
   }
 }

@@ -1,10 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { PersonFields, PersonRecord, PersonWriteOutcome, Repositories } from '../db/repositories.ts';
+import { formTexts, isMainlandMobile } from '../domain/accountForms.ts';
+import { personInvitationTexts, type PersonInvitations } from '../domain/personInvitations.ts';
 import { sessionOf } from '../http/auth.ts';
 import { envelopeSchema, ok, refusal } from '../http/envelope.ts';
 
 export interface OrganisationRouteOptions {
   db: Repositories;
+  personInvitations: PersonInvitations;
   now: () => number;
 }
 
@@ -47,8 +50,8 @@ const personBody = {
 };
 const personRecord = {
   type: 'object',
-  required: ['id', 'name', 'phone', 'code', 'deptid', 'deptname'],
-  properties: { id: STR, name: STR, phone: STR, code: STR, deptid: STR, deptname: STR },
+  required: ['id', 'name', 'phone', 'code', 'deptid', 'deptname', 'activated'],
+  properties: { id: STR, name: STR, phone: STR, code: STR, deptid: STR, deptname: STR, activated: { type: 'boolean' } },
 };
 
 interface PersonBody {
@@ -61,7 +64,15 @@ interface PersonBody {
 // '' stands for the top level (no department) wherever the app sends a department id.
 const departmentOrTop = (id: string) => (id === '' ? null : id);
 const fieldsOf = (b: PersonBody): PersonFields => ({ name: b.name.trim(), phone: b.phone.trim(), code: b.code.trim(), deptId: departmentOrTop(b.deptid) });
-const recordOf = (p: PersonRecord) => ({ id: p.id, name: p.name, phone: p.phone, code: p.code, deptid: p.deptId ?? '', deptname: p.deptName });
+const recordOf = (p: PersonRecord) => ({ id: p.id, name: p.name, phone: p.phone, code: p.code, deptid: p.deptId ?? '', deptname: p.deptName, activated: p.activated });
+
+/** What the fields are refused for on their own, before they meet the company's other persons. */
+function fieldsRefusal(f: PersonFields): string | undefined {
+  if (f.name === '') return organisationTexts.personNameEmpty;
+  // Only a mobile number receives the invitation and signs in; none at all is allowed.
+  if (f.phone !== '' && !isMainlandMobile(f.phone)) return formTexts.badPhone;
+  return undefined;
+}
 
 const writeRefusals: Record<Exclude<PersonWriteOutcome, 'done'>, [number, string]> = {
   'not-found': [404, organisationTexts.personNotFound],
@@ -70,7 +81,21 @@ const writeRefusals: Record<Exclude<PersonWriteOutcome, 'done'>, [number, string
   'code-taken': [400, organisationTexts.codeTaken],
 };
 
-export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = async (app, { db, now }) => {
+export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = async (app, { db, personInvitations, now }) => {
+  /**
+   * After the write has committed: the person stays whatever the invitation meets, and the
+   * administrator can send it again from the person's page.
+   */
+  const inviteAfterWrite = async (request: FastifyRequest, companyId: string, phone: string) => {
+    try {
+      const outcome = await personInvitations.invite(companyId, phone, request.ip);
+      // A number with an account was linked by the write itself: nothing to send.
+      if (!outcome.ok && outcome.msg !== personInvitationTexts.activated) request.log.warn({ err: outcome.cause, reason: outcome.msg }, 'invitation SMS not sent');
+    } catch (error) {
+      request.log.warn({ err: error }, 'invitation SMS not sent');
+    }
+  };
+
   app.post<{ Body: { deptid: string; name: string } }>(
     '/app/org/list',
     {
@@ -169,9 +194,14 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
     { config: admin, schema: { body: personBody, response: plainReply } },
     async (request) => {
       const fields = fieldsOf(request.body);
-      if (fields.name === '') return refusal(400, organisationTexts.personNameEmpty);
-      const outcome = await db.roster.addPerson(sessionOf(request).companyId, fields, now());
-      if (outcome === 'done') return ok(null, organisationTexts.added);
+      const bad = fieldsRefusal(fields);
+      if (bad) return refusal(400, bad);
+      const { companyId } = sessionOf(request);
+      const outcome = await db.roster.addPerson(companyId, fields, now());
+      if (outcome === 'done') {
+        if (fields.phone !== '') await inviteAfterWrite(request, companyId, fields.phone);
+        return ok(null, organisationTexts.added);
+      }
       const [code, msg] = writeRefusals[outcome];
       return refusal(code, msg);
     },
@@ -191,11 +221,36 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
     { config: admin, schema: { params: idParams, body: personBody, response: plainReply } },
     async (request) => {
       const fields = fieldsOf(request.body);
-      if (fields.name === '') return refusal(400, organisationTexts.personNameEmpty);
-      const outcome = await db.roster.updatePerson(sessionOf(request).companyId, request.params.id, fields);
-      if (outcome === 'done') return ok(null, organisationTexts.modified);
+      const bad = fieldsRefusal(fields);
+      if (bad) return refusal(400, bad);
+      const { companyId } = sessionOf(request);
+      // Read before the write only to tell whether the number changed; the write decides the link itself.
+      const before = await db.roster.person(companyId, request.params.id);
+      const outcome = await db.roster.updatePerson(companyId, request.params.id, fields);
+      if (outcome === 'done') {
+        if (fields.phone !== '' && fields.phone !== before?.phone) await inviteAfterWrite(request, companyId, fields.phone);
+        return ok(null, organisationTexts.modified);
+      }
       const [code, msg] = writeRefusals[outcome];
       return refusal(code, msg);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/app/employee/:id/invitation',
+    { config: admin, schema: { params: idParams, response: plainReply } },
+    async (request) => {
+      const { companyId } = sessionOf(request);
+      const person = await db.roster.person(companyId, request.params.id);
+      if (!person) return refusal(404, organisationTexts.personNotFound);
+      if (person.activated) return refusal(400, personInvitationTexts.activated);
+      if (person.phone === '') return refusal(400, personInvitationTexts.noPhone);
+      // Kept from before numbers were checked; it has to be corrected before anything is sent to it.
+      if (!isMainlandMobile(person.phone)) return refusal(400, formTexts.badPhone);
+      const outcome = await personInvitations.invite(companyId, person.phone, request.ip);
+      if (outcome.ok) return ok(null, outcome.msg);
+      if (outcome.cause !== undefined) request.log.warn({ err: outcome.cause }, 'invitation SMS not sent');
+      return refusal(outcome.code, outcome.msg);
     },
   );
 

@@ -2,12 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Repositories } from '../db/repositories.ts';
 import type { Outcome } from '../domain/accountForms.ts';
 import type { CaptchaStore } from '../domain/captcha.ts';
+import { switchTexts, type CompanySwitch } from '../domain/companySwitch.ts';
 import type { PasswordReset } from '../domain/passwordReset.ts';
 import type { Registration } from '../domain/registration.ts';
 import { userRecordOf, type SignIn, type SignInOutcome } from '../domain/signIn.ts';
 import type { SmsCodes } from '../domain/smsCodes.ts';
 import { sessionOf } from '../http/auth.ts';
-import { envelopeSchema, ok, refusal, type Envelope } from '../http/envelope.ts';
+import { envelopeSchema, httpTexts, ok, refusal, type Envelope } from '../http/envelope.ts';
 import { ID_PATTERN } from '../db/ids.ts';
 
 export interface UserRouteOptions {
@@ -16,6 +17,7 @@ export interface UserRouteOptions {
   smsCodes: SmsCodes;
   passwordReset: PasswordReset;
   captcha: CaptchaStore;
+  companySwitch: CompanySwitch;
   db: Repositories;
 }
 
@@ -168,7 +170,7 @@ function plainEnvelopeOf(outcome: Outcome): Envelope<null> {
 }
 
 export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, options) => {
-  const { signIn, registration, smsCodes, passwordReset, captcha, db } = options;
+  const { signIn, registration, smsCodes, passwordReset, captcha, companySwitch, db } = options;
 
   app.get<{ Querystring: { id: string } }>(
     '/base/user/captcha',
@@ -245,4 +247,37 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, opti
     if (!membership) throw new Error('signed-in person vanished between the auth hook and the handler');
     return ok(userRecordOf(membership));
   });
+
+  app.get(
+    '/app/user/companies',
+    {
+      schema: {
+        response: {
+          200: envelopeSchema({
+            type: 'array',
+            items: { type: 'object', required: ['_id', 'name', 'current'], properties: { _id: { type: 'string' }, name: { type: 'string' }, current: { type: 'boolean' } } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const companies = await db.companySwitch.companies(session.accountId);
+      return ok(companies.map((c) => ({ _id: c.companyId, name: c.name, current: c.companyId === session.companyId })));
+    },
+  );
+
+  app.post<{ Body: { companyid: string } }>(
+    '/app/user/switch',
+    { schema: { body: { type: 'object', required: ['companyid'], properties: { companyid: { type: 'string', maxLength: 64 } } }, response: { 200: envelopeSchema(sessionData) } } },
+    async (request, reply) => {
+      // The auth hook let this token through, so the header is there.
+      const outcome = await companySwitch.switchTo(sessionOf(request), request.headers.authorization ?? '', request.body.companyid);
+      if (outcome.ok) return ok({ token: { accesstoken: outcome.token }, user: outcome.user }, switchTexts.switched);
+      // A second switch with the same token got there first: the token is spent, and the app
+      // answers that as it answers the auth hook, with the login page.
+      if (outcome.reason === 'stale') return reply.code(401).send(refusal(401, httpTexts.unauthorized));
+      return refusal(403, switchTexts.notMember);
+    },
+  );
 };
