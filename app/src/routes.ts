@@ -119,6 +119,9 @@ export const routes: RouteDef[] = [
   { path: 'pages/team/count/export/report/report', title: '导出报表', noTitleBar: true, page: () => import('./pages/team/count/export/report/report.vue') },
   { path: 'pages/team/count/export/record/record', title: '导出记录', page: () => import('./pages/team/count/export/record/record.vue') },
   { path: 'pages/team/scheme/shift/shift', title: '排班方案', page: () => import('./pages/team/scheme/shift/shift.vue') },
+  { path: 'pages/team/invite/invite', title: '邀请成员', page: () => import('./pages/team/invite/invite.vue') },
+  { path: 'pages/team/joinreq/joinreq', title: '加入申请', page: () => import('./pages/team/joinreq/joinreq.vue') },
+  { path: 'pages/login/join/join', title: '加入公司', page: () => import('./pages/login/join/join.vue') },
 ];
 
 const byPath = new Map(routes.map((route) => [route.path, route]));

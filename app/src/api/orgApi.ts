@@ -21,6 +21,8 @@ export interface PersonRecord {
   name: string;
   code: string;
   phone: string;
+  /** Linked to an account; one without waits for the invitation sent to `phone`. */
+  activated?: boolean;
 }
 
 export interface PersonBody {
@@ -69,6 +71,11 @@ export function getUsersDetail(id: string): Promise<Envelope<PersonRecord>> {
 
 export function modifyUsersInfo(id: string, data: PersonBody): Promise<Envelope<unknown>> {
   return request.put('/app/employee/' + id, { ...data });
+}
+
+/** Sends the invitation SMS again to a person not yet active. */
+export function resendInvitation(id: string): Promise<Envelope<unknown>> {
+  return request.post('/app/employee/' + id + '/invitation');
 }
 
 export function addUsersInfo(data: PersonBody): Promise<Envelope<unknown>> {

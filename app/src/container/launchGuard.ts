@@ -1,6 +1,8 @@
 import type { Container } from './container';
 
 const loginRoute = 'pages/login/login';
+// Opened by an invitation link by someone who has no account yet.
+const openRoutes = new Set(['pages/login/join/join']);
 const workbench = '/pages/index/index';
 
 export type LaunchAction = { kind: 'switchTab'; url: string } | { kind: 'navigateTo'; url: string } | null;
@@ -13,6 +15,7 @@ function hasToken(token: unknown): boolean {
 /** What the app does when it comes to the foreground on `route`. */
 export function launchAction(route: string, token: unknown): LaunchAction {
   if (route === loginRoute) return hasToken(token) ? { kind: 'switchTab', url: workbench } : null;
+  if (openRoutes.has(route)) return null;
   return hasToken(token) ? null : { kind: 'navigateTo', url: `/${loginRoute}` };
 }
 

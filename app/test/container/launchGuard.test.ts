@@ -9,6 +9,9 @@ describe('launch guard', () => {
     { route: 'pages/index/index', token: '', action: { kind: 'navigateTo', url: '/pages/login/login' } },
     { route: 'pages/a/a', token: null, action: { kind: 'navigateTo', url: '/pages/login/login' } },
     { route: 'pages/index/index', token: 'abc', action: null },
+    // The invitation link is for someone without an account, and one signed in may open it too.
+    { route: 'pages/login/join/join', token: '', action: null },
+    { route: 'pages/login/join/join', token: 'abc', action: null },
   ])('on $route with token $token', ({ route, token, action }) => {
     expect(launchAction(route, token)).toEqual(action);
   });

@@ -43,7 +43,7 @@ let backend: ReturnType<typeof fakeBackend>;
 const resets = () => backend.sent('/app/user/reset');
 
 type Typed = { phone: string; password: string; again: string; code: string };
-const FULL: Typed = { phone: '13800000000', password: 'n3w', again: 'n3w', code: 'ab12' };
+const FULL: Typed = { phone: '13800000000', password: 'N3w-pass', again: 'N3w-pass', code: 'ab12' };
 
 async function mountAccount() {
   // Attached, because a form submits only while it is in the document.
@@ -97,6 +97,7 @@ describe('account settings', () => {
     ['both passwords empty', { ...FULL, password: '', again: '' }, { title: '请先完善信息！', icon: 'none' }],
     ['no mobile number', { ...FULL, phone: '' }, { title: '请先完善信息！', icon: 'none' }],
     ['no captcha characters', { ...FULL, code: '' }, { title: '请先完善信息！', icon: 'none' }],
+    ['a password of digits only', { ...FULL, password: '12345678', again: '12345678' }, { title: '密码需包含字母、特殊符号', icon: 'none' }],
   ])('%s: its toast, nothing sent, the dialog stays with what was typed', async (_case, typed, toast) => {
     const wrapper = await mountAccount();
     await typeAndConfirm(wrapper, typed);
@@ -118,8 +119,8 @@ describe('account settings', () => {
     expect(call.header).toEqual({ Authorization: 'tok-1' });
     expect(Object.entries(call.data!)).toEqual([
       ['phone', '13800000000'],
-      ['password', 'digest(n3w)'],
-      ['confirm_password', 'digest(n3w)'],
+      ['password', 'digest(N3w-pass)'],
+      ['confirm_password', 'digest(N3w-pass)'],
       ['code', 'ab12'],
       ['captcha_id', useStore().loginUuid],
     ]);

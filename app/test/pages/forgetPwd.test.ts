@@ -21,7 +21,7 @@ vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test'
 import ForgetPwd from '@/pages/login/forgetPwd/forgetPwd.vue';
 import { useStore } from '@/store';
 
-const filled = { 输入手机号: '13800000000', 输入新密码: 'n3w', 请再次输入密码: 'n3w', 输入验证码: 'ab12', 短信验证码: '246810' };
+const filled = { 输入手机号: '13800000000', 输入新密码: 'N3w-pass', 请再次输入密码: 'N3w-pass', 输入验证码: 'ab12', 短信验证码: '246810' };
 const consentToast = { title: '请勾选用户隐私政策与服务协议!', icon: 'none' };
 const mismatchToast = { title: '两次密码不一致，请重新输入！', icon: 'error' };
 const incompleteToast = { title: '请先完善信息！', icon: 'none' };
@@ -69,6 +69,8 @@ describe('password recovery page', () => {
     ['no mobile number', { ...filled, 输入手机号: '' }, true, incompleteToast],
     ['no captcha characters', { ...filled, 输入验证码: '' }, true, incompleteToast],
     ['no SMS code', { ...filled, 短信验证码: '' }, true, incompleteToast],
+    ['a short password', { ...filled, 输入新密码: 'N3w-pas', 请再次输入密码: 'N3w-pas' }, true, { title: '密码至少八位', icon: 'none' }],
+    ['a weak password and no SMS code: incomplete first', { ...filled, 输入新密码: '12345678', 请再次输入密码: '12345678', 短信验证码: '' }, true, incompleteToast],
   ])('%s: one toast, nothing sent', async (_case, typed, consent, toast) => {
     const wrapper = await mountPage(typed, consent);
     await confirm(wrapper);
@@ -87,8 +89,8 @@ describe('password recovery page', () => {
     expect(call.header).toBeUndefined();
     expect(Object.entries(call.data!)).toEqual([
       ['phone', '13800000000'],
-      ['password', 'digest(n3w)'],
-      ['confirm_password', 'digest(n3w)'],
+      ['password', 'digest(N3w-pass)'],
+      ['confirm_password', 'digest(N3w-pass)'],
       ['code', 'ab12'],
       ['captcha_id', useStore().loginUuid],
       ['smscode', '246810'],

@@ -26,6 +26,7 @@ vi.mock('@/platform/storage', () => ({
   removeStorage: (key: string) => edge.stored.delete(key),
 }));
 vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: '', privacyUrl: '', agreementUrl: '' }) }));
+vi.mock('@/api/user', () => ({ getUserCompanies: async () => ({ code: 200, msg: 'ok', data: [] }), switchCompany: vi.fn() }));
 
 import Mine from '@/pages/mine/mine.vue';
 import Myorage from '@/pages/mine/myorage/myorage.vue';

@@ -22,7 +22,7 @@ import Register from '@/pages/login/register/register.vue';
 import { useStore } from '@/store';
 
 const POLICY = '至少八位,包含字母、数字、特殊符号';
-const filled = { 公司名称: '示例科技', 联系人姓名: '张三', 输入手机号: '13800000000', [POLICY]: 'pa55', 确认密码: 'pa55', 输入验证码: 'ab12' };
+const filled = { 公司名称: '示例科技', 联系人姓名: '张三', 输入手机号: '13800000000', [POLICY]: 'Pa55word!', 确认密码: 'Pa55word!', 输入验证码: 'ab12' };
 
 let backend: ReturnType<typeof fakeBackend>;
 
@@ -59,6 +59,10 @@ describe('registration page', () => {
     ['consent ticked, then unticked', filled, [true, false], { title: '请勾选用户隐私政策与服务协议!', icon: 'none' }],
     ['no consent and differing passwords: consent first', { ...filled, 确认密码: 'other' }, [], { title: '请勾选用户隐私政策与服务协议!', icon: 'none' }],
     ['differing passwords', { ...filled, 确认密码: 'other' }, [true], { title: '两次密码不一致！', icon: 'error' }],
+    // The service sees only the digest: the rule of the placeholder is held here or nowhere.
+    ['a password without a sign', { ...filled, [POLICY]: 'Pa55word', 确认密码: 'Pa55word' }, [true], { title: '密码需包含特殊符号', icon: 'none' }],
+    ['both passwords empty', { ...filled, [POLICY]: '', 确认密码: '' }, [true], { title: '密码至少八位，且需包含字母、数字、特殊符号', icon: 'none' }],
+    ['differing weak passwords: the mismatch first', { ...filled, [POLICY]: 'a', 确认密码: 'b' }, [true], { title: '两次密码不一致！', icon: 'error' }],
   ])('%s: one toast, nothing sent', async (_case, typed, consent, toast) => {
     const wrapper = await mountRegister(typed, consent);
     await submit(wrapper);
@@ -82,8 +86,8 @@ describe('registration page', () => {
       ['companyname', companyname],
       ['phone', '13800000000'],
       ['name', '张三'],
-      ['password', 'digest(pa55)'],
-      ['confirm_password', 'digest(pa55)'],
+      ['password', 'digest(Pa55word!)'],
+      ['confirm_password', 'digest(Pa55word!)'],
       ['captcha_id', useStore().loginUuid],
       ['code', 'ab12'],
     ]);

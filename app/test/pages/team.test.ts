@@ -8,7 +8,10 @@ const edge = vi.hoisted(() => ({
 }));
 
 vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
-vi.mock('@/platform/feedback', () => ({ showLoading: edge.showLoading, hideLoading: edge.hideLoading }));
+vi.mock('@/platform/feedback', () => ({ showLoading: edge.showLoading, hideLoading: edge.hideLoading, showToast: vi.fn() }));
+// The badge's count is tested with the invitation pages; here the hub stands alone.
+vi.mock('@/platform/lifecycle', () => ({ onShow: vi.fn() }));
+vi.mock('@/api/invitation', () => ({ getJoinRequestCount: vi.fn() }));
 
 import Team from '@/pages/team/team.vue';
 import depart from '@/static/common/image/team/depart.svg';
@@ -18,6 +21,8 @@ import banci from '@/static/common/image/team/banci.svg';
 import count from '@/static/common/image/team/count.svg';
 import paiban from '@/static/common/image/team/paiban.svg';
 import approve from '@/static/common/image/team/approve.svg';
+import invite from '@/static/common/image/team/invite.svg';
+import joinRequest from '@/static/common/image/team/join_request.svg';
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -30,6 +35,8 @@ afterEach(() => {
 
 const tiles = [
   ['组织管理', '人员与部门', depart, '/pages/team/perlist/perlist?title=' + encodeURIComponent('人员与部门')],
+  ['组织管理', '邀请成员', invite, '/pages/team/invite/invite'],
+  ['组织管理', '加入申请', joinRequest, '/pages/team/joinreq/joinreq'],
   ['设备管理', '设备设置', deviceSetting, '/pages/index/functional/device/device'],
   ['考勤管理', '方案设置', method, '/pages/team/scheme/scheme'],
   ['考勤管理', '规则设置', method, '/pages/team/rule/rule'],

@@ -1,0 +1,50 @@
+// The company's invitation link and the join requests it brings in, kept by its administrator.
+// The newcomer's side of the link (the company's name, the join itself) is called without a
+// session from the join page, as sign-in and registration are.
+import request from '@/util/request/request';
+import type { Envelope } from '@/util/request/types';
+
+export interface Invitation {
+  token: string;
+  /** The address the QR code carries; the service builds it from its own origin. */
+  url: string;
+  /** Whether a join waits for the administrator ("加入需管理员审核"). */
+  review: boolean;
+}
+
+export interface JoinRequest {
+  id: string;
+  name: string;
+  phone: string;
+  created_at: string;
+}
+
+export type JoinRequestQuery = { pageno: number; pagesize: number };
+
+export function getInvitation(): Promise<Envelope<Invitation>> {
+  return request.get('/app/invitation');
+}
+
+export function resetInvitation(): Promise<Envelope<Invitation>> {
+  return request.post('/app/invitation/reset');
+}
+
+export function setInvitationReview(data: { review: boolean }): Promise<Envelope<Invitation>> {
+  return request.put('/app/invitation', data);
+}
+
+export function getJoinRequests(data: JoinRequestQuery): Promise<Envelope<{ list: JoinRequest[]; total: number }>> {
+  return request.get('/app/join-requests', data);
+}
+
+export function getJoinRequestCount(): Promise<Envelope<{ count: number }>> {
+  return request.get('/app/join-requests/count');
+}
+
+export function passJoinRequest(id: string): Promise<Envelope<unknown>> {
+  return request.post('/app/join-requests/' + id + '/pass');
+}
+
+export function refuseJoinRequest(id: string): Promise<Envelope<unknown>> {
+  return request.post('/app/join-requests/' + id + '/refuse');
+}
