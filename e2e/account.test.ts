@@ -147,6 +147,8 @@ describe('the account', () => {
     await snapshot(page, 'team');
     const expected = [
       ['人员与部门', 'pages/team/perlist/perlist'],
+      ['邀请成员', 'pages/team/invite/invite'],
+      ['加入申请', 'pages/team/joinreq/joinreq'],
       ['设备设置', 'pages/index/functional/device/device'],
       ['方案设置', 'pages/team/scheme/scheme'],
       ['规则设置', 'pages/team/rule/rule'],
