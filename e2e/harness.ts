@@ -122,10 +122,16 @@ export function httpCall(base: string): Call {
   };
 }
 
+// E2E_APP_DIR lets several builds be tried side by side without overwriting each other's app/dist.
+function builtApp(): string {
+  const appDir = process.env.E2E_APP_DIR || join(repoRoot, 'app', 'dist');
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} is missing: run \`vite build\` first`);
+  return appDir;
+}
+
 /** The whole stack on a free port with a fresh data directory, as a user would run it; `settings` as an operator would set them. */
 export async function startStack(settings: Partial<ServiceSettings> = {}): Promise<Stack> {
-  const appDir = join(repoRoot, 'app', 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `vite build` first');
+  const appDir = builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
   const password = randomBytes(9).toString('base64url');
   const service = await startService({ port: 0, host: '127.0.0.1', dataDir, appDir, settings: { ...settings, demoPassword: password } });
@@ -348,8 +354,7 @@ function databaseUrlOn(serverUrl: string, name: string): string {
  * and seeds the demo company; the second starts once it listens.
  */
 export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
-  const appDir = join(repoRoot, 'app', 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('app/dist is missing: run `vite build` first');
+  const appDir = builtApp();
   const name = `attendance_e2e_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: opts.serverUrl });
   await admin.connect();

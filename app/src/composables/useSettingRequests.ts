@@ -1,9 +1,7 @@
 import { onUnmounted } from 'vue';
 import type { ColumnOption } from '@/components/ColumnPicker.vue';
 import { showToast } from '@/platform/feedback';
-import type { ToastIcon } from '@/platform/feedback';
 import type { Envelope } from '@/util/request/types';
-import { refusalMsg } from '@/util/refusal';
 
 /** A picker's choice made of an enumeration entry: `id` its `_id`, `label` its `name`. */
 export interface Choice {
@@ -21,11 +19,11 @@ export const choicesOf = (list: unknown): Choice[] => listOf<{ _id: string; name
 export const optionsOf = (choices: readonly Choice[]): ColumnOption[] => choices.map((c) => ({ text: c.label, value: c.id }));
 
 /**
- * How the configuration screens speak of their requests: a refusal's `msg` as a toast with the
- * screen's icon, a stored change's `msg` with the success icon, and nothing at all once the
+ * How the configuration screens speak of their requests: a stored change's `msg` with the
+ * success icon (a refusal's is the request client's to tell), and nothing at all once the
  * screen has gone (its replies may come after).
  */
-export function useSettingRequests(refusalIcon: Exclude<ToastIcon, 'success'>) {
+export function useSettingRequests() {
   let gone = false;
   onUnmounted(() => {
     gone = true;
@@ -35,8 +33,7 @@ export function useSettingRequests(refusalIcon: Exclude<ToastIcon, 'success'>) {
   const present = (): boolean => !gone;
 
   function refused(failure: unknown, what: string): void {
-    const msg = refusalMsg(failure);
-    if (!gone && msg) showToast({ title: msg, icon: refusalIcon });
+    // The request client has told the user; the screen stays as it was.
     console.warn(what, failure);
   }
 

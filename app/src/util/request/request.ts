@@ -33,16 +33,26 @@ function failureWord(failure: unknown): string {
   return errMsg === TIMEOUT_FAILURE ? '超时' : '网络异常';
 }
 
-function envelopeOf<T>(body: unknown): Envelope<T> {
+// The service words every refusal for the user; a page that kept it to itself would leave the
+// user believing the action went through. Bodies without a code (the address lookup answers
+// so) are no refusal and stay the page's business.
+function tellRefusal(body: object): void {
+  const { code, msg } = body as { code?: unknown; msg?: unknown };
+  if (code === undefined || typeof msg !== 'string' || msg.trim() === '') return;
+  showToast({ title: msg, icon: 'error', duration: 3000 });
+}
+
+function envelopeOf<T>(body: unknown, pageTells: boolean): Envelope<T> {
   // A 200 without any body cannot be examined; the page gets an error, not undefined.
   if (body === undefined || body === null) throw new TypeError(`reply body is ${String(body)}, no code to read`);
   const code = typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
   if (code === 200 || code === '200') return body as Envelope<T>;
-  // A refusal (or a body that is no envelope) is the page's to show, not ours.
+  if (!pageTells && typeof body === 'object' && !Array.isArray(body)) tellRefusal(body);
   throw body;
 }
 
-async function http<T = unknown>(options: RequestOptions): Promise<Envelope<T>> {
+async function http<T = unknown>(given: RequestOptions): Promise<Envelope<T>> {
+  const { refusal, ...options } = given;
   const url = config.baseUrl + options.url;
   const header: Record<string, string> = { ...(options.header ?? {}) };
   pending += 1;
@@ -69,7 +79,7 @@ async function http<T = unknown>(options: RequestOptions): Promise<Envelope<T>> 
     const failure: ReplyFailure = { statusCode: reply.statusCode, data: reply.data, header: reply.header };
     throw failure;
   }
-  return envelopeOf<T>(reply.data);
+  return envelopeOf<T>(reply.data, refusal === 'page');
 }
 
 function verb(method: NonNullable<RequestOptions['method']>) {

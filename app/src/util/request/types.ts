@@ -7,8 +7,12 @@ export interface Envelope<T = unknown> {
   data: T;
 }
 
-/** Options of one call; `url` is the path below baseUrl, beginning with "/". */
-export type RequestOptions = HttpOptions;
+/**
+ * Options of one call; `url` is the path below baseUrl, beginning with "/". `refusal: 'page'`
+ * is for the few pages that show a refused reply themselves (the punch shows it in its own
+ * words); every other refusal is told by the client.
+ */
+export type RequestOptions = HttpOptions & { refusal?: 'page' };
 
 export type RequestData = HttpOptions['data'];
 

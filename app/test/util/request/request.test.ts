@@ -103,16 +103,21 @@ describe('HTTP 200', () => {
   });
 
   it.each([
-    ['a refusal', { code: 400, msg: '验证码错误', data: null }],
-    ['a refusal with text code', { code: '500', msg: '失败', data: null }],
-    ['a body without code', { status: 0, result: { address: '某地' } }],
-    ['empty text', ''],
-    ['a list', [{ code: 200 }]],
-  ])('fails silently with the body itself for %s', async (_case, body) => {
+    ['a refusal', { code: 400, msg: '验证码错误', data: null }, {}, '验证码错误'],
+    ['a refusal with text code', { code: '500', msg: '失败', data: null }, {}, '失败'],
+    ['a refusal its page tells itself', { code: 400, msg: '不在考勤范围', data: null }, { refusal: 'page' }, null],
+    ['a refusal without words', { code: 400, msg: '', data: null }, {}, null],
+    ['a body without code', { status: 0, result: { address: '某地' } }, {}, null],
+    ['empty text', '', {}, null],
+    ['a list', [{ code: 200 }], {}, null],
+  ] as const)('fails with the body itself for %s, telling %j', async (_case, body, options, told) => {
     answer(body);
-    expect(await failureOf(request.post('/app/x', {}))).toBe(body);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(await failureOf(request.post('/app/x', {}, options))).toBe(body);
+    if (told === null) expect(showToast).not.toHaveBeenCalled();
+    else expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: told, icon: 'error', duration: 3000 });
     expect(hideLoading).toHaveBeenCalledTimes(1);
+    // The marker is the client's own; the platform never sees it.
+    expect(sent.mock.calls[0][0]).not.toHaveProperty('refusal');
   });
 
   it.each([undefined, null])('fails with an error when the body is %s', async (body) => {
