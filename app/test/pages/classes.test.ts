@@ -167,7 +167,8 @@ describe('adding a shift', () => {
     const wrapper = await open(ADD);
     await pickTime(wrapper, 1, '08:00');
     await tap(top(wrapper), '.save', '确认');
-    expect(toasts()).toEqual([['第1次上下班：下班时间须晚于上班时间', 'none']]);
+    // The request client's toast alone: the page adds none of its own.
+    expect(toasts()).toEqual([['第1次上下班：下班时间须晚于上班时间', 'error']]);
     expect(container.stack.map((e) => e.route)).toEqual([ADD]);
     expect(blocks(wrapper)).toEqual([['上下班时间1', '09:00', '08:00']]);
   });
@@ -197,9 +198,10 @@ describe('changing a shift', () => {
   });
 
   it.each([
-    { failure: async () => reply({ code: 404, msg: '班次不存在', data: null }), said: [['该班次详情获取失败！', 'none']] },
+    // The request client tells the refusal, as it tells a transport failure; the page adds its own word after.
+    { failure: async () => reply({ code: 404, msg: '班次不存在', data: null }), said: [['班次不存在', 'error'], ['该班次详情获取失败！', 'none']] },
     { failure: () => Promise.reject(transportFailure), said: [['网络请求错误: 网络异常', 'none'], ['该班次详情获取失败！', 'none']] },
-  ])('a detail that cannot be read says so and goes back after 2000 ms ($said.length toasts)', async ({ failure, said }) => {
+  ])('a detail that cannot be read says so and goes back after 2000 ms (the request client first: $said.0.0)', async ({ failure, said }) => {
     backend.answers['/app/att/shift/gone'] = failure;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const wrapper = await open(LIST);

@@ -200,9 +200,9 @@ describe('the monthly view', () => {
   });
 
   it.each([
-    { failure: { code: 500, msg: '月份无效', data: null }, said: [['月份无效', 'none']] },
-    { failure: { statusCode: 502, errMsg: 'request:fail' }, said: [] },
-  ])('a refused month keeps the counts and says only $said', async ({ failure, said }) => {
+    { case: 'refused', failure: { code: 500, msg: '月份无效', data: null }, said: [] },
+    { case: 'failed over HTTP', failure: { statusCode: 502, errMsg: 'request:fail' }, said: [] },
+  ])('a month $case keeps the counts and leaves the telling to the request client', async ({ failure, said }) => {
     const wrapper = await openMonth();
     edge.monthReportTotal.mockRejectedValueOnce(failure);
     await pickDay(wrapper, '.row', '2026-01-15');

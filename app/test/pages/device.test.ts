@@ -125,10 +125,10 @@ describe('the device list', () => {
     expect(texts(shown(wrapper), '.fact span:last-child')).toEqual(detail);
   });
 
-  it('"登记信息" opens the registered persons with devid and sn; a refused first page shows its msg and the empty picture', async () => {
+  it('"登记信息" opens the registered persons with devid and sn; a refused first page shows the empty picture and leaves the telling to the request client', async () => {
     edge.getDeviceList.mockRejectedValueOnce({ code: 500, msg: '无权查看设备', data: null });
     const refused = await open(`${DEVICE}/device`);
-    expect(toasts()).toEqual([['无权查看设备', 'none']]);
+    expect(toasts()).toEqual([]);
     expect(shown(refused).find('.none-text').text()).toBe('暂未绑定任何设备！');
 
     edge.getDeviceList.mockResolvedValueOnce(envelope({ list: [terminal(7)], total: 1 }));
@@ -157,9 +157,9 @@ describe('the device list', () => {
 describe('binding', () => {
   it.each([
     { typed: 'ATT2026F0002', answer: envelope(null, '绑定成功'), said: [['绑定成功!', 'success']], open: false },
-    { typed: '', answer: { code: 400, msg: '请填写设备SN', data: null }, said: [['请填写设备SN', 'error']], open: true },
-    { typed: 'ATT2026F0001', answer: { code: 409, msg: '该设备已被其他公司绑定', data: null }, said: [['该设备已被其他公司绑定', 'error']], open: true },
-    // No envelope: the request client has spoken already.
+    // A refusal and a reply without an envelope alike: the request client has spoken already.
+    { typed: '', answer: { code: 400, msg: '请填写设备SN', data: null }, said: [], open: true },
+    { typed: 'ATT2026F0001', answer: { code: 409, msg: '该设备已被其他公司绑定', data: null }, said: [], open: true },
     { typed: 'ATT9', answer: { statusCode: 502, data: '', header: {} }, said: [], open: true },
   ])('"确定" with "$typed" sends it as it is; the pop-up stays open: $open', async ({ typed, answer, said, open: stays }) => {
     if ('code' in answer && answer.code === 200) edge.bindDev.mockResolvedValueOnce(answer);

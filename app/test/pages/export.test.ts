@@ -123,9 +123,9 @@ describe('the export page', () => {
   });
 
   it.each([
-    { failure: { code: 400, msg: '时间范围不能超过366天', data: null }, said: [['时间范围不能超过366天', 'none']] },
-    { failure: { statusCode: 500, errMsg: 'request:fail' }, said: [] },
-  ])('a refused export says only $said and keeps the choices', async ({ failure, said }) => {
+    { case: 'refused', failure: { code: 400, msg: '时间范围不能超过366天', data: null }, said: [] },
+    { case: 'failed over HTTP', failure: { statusCode: 500, errMsg: 'request:fail' }, said: [] },
+  ])('an export $case keeps the choices and leaves the telling to the request client', async ({ failure, said }) => {
     const wrapper = await open('pages/team/count/export/report/report');
     await pickDay(wrapper, '[data-row=btime]', '2024-01-01');
     edge.exportReport.mockRejectedValueOnce(failure);

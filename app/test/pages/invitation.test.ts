@@ -95,11 +95,11 @@ describe('team hub tiles', () => {
     expect(badge(wrapper)).toBeNull();
   });
 
-  it('a refused count is told with its msg and the tile stays', async () => {
+  it('a refused count is told once, by the request client, and the tile stays', async () => {
     backend.answers['/app/join-requests/count'] = async () => refused('无权访问', 403);
     const wrapper = await open('pages/team/team');
 
-    expect(edge.showToast.mock.calls).toEqual([[{ title: '无权访问', icon: 'none' }]]);
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '无权访问', icon: 'error', duration: 3000 }]]);
     expect(badge(wrapper)).toBeNull();
   });
 });
@@ -171,21 +171,21 @@ describe('invitation page', () => {
     expect(reviewSwitch(wrapper).attributes('aria-checked')).toBe('true');
   });
 
-  it('a refused switch stays where it was and shows the msg', async () => {
+  it('a refused switch stays where it was; its msg is told once, by the request client', async () => {
     backend.answers['/app/invitation'] = async (o) => (o.method === 'GET' ? ok(invitation('t1')) : refused('仅管理员可修改'));
     const wrapper = await open('pages/team/invite/invite');
     await reviewSwitch(wrapper).trigger('click');
     await flushPromises();
 
     expect(reviewSwitch(wrapper).attributes('aria-checked')).toBe('false');
-    expect(edge.showToast.mock.calls).toEqual([[{ title: '仅管理员可修改', icon: 'none' }]]);
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '仅管理员可修改', icon: 'error', duration: 3000 }]]);
   });
 
-  it('a refused invitation shows its msg and no code', async () => {
+  it('a refused invitation shows no code; its msg is told once, by the request client', async () => {
     backend.answers['/app/invitation'] = async () => refused('无权访问', 403);
     const wrapper = await open('pages/team/invite/invite');
 
-    expect(edge.showToast.mock.calls).toEqual([[{ title: '无权访问', icon: 'none' }]]);
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '无权访问', icon: 'error', duration: 3000 }]]);
     expect(top(wrapper).find('.qr').exists()).toBe(false);
   });
 });
@@ -243,12 +243,12 @@ describe('join requests page', () => {
     expect(listAsks()).toHaveLength(2);
   });
 
-  it('a request handled elsewhere meanwhile: its msg, and the list is read again without it', async () => {
+  it('a request handled elsewhere meanwhile: its msg told once by the request client, and the list is read again without it', async () => {
     const wrapper = await open('pages/team/joinreq/joinreq');
     pending = [request(2)];
     await tap(wrapper, '申请人1', '通过');
 
-    expect(edge.showToast.mock.calls).toEqual([[{ title: '该申请已处理', icon: 'none' }]]);
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '该申请已处理', icon: 'error', duration: 3000 }]]);
     expect(rows(wrapper)).toEqual(['申请人2']);
   });
 

@@ -145,12 +145,12 @@ describe('my organisation', () => {
   it.each([
     ['a switch refused by the service', '/app/user/switch', '您不属于该公司'],
     ['a list of companies refused by the service', '/app/user/companies', '登录已失效'],
-  ])('%s shows its msg; the session and the page stay', async (_case, path, msg) => {
+  ])('%s has its msg told once, by the request client; the session and the page stay', async (_case, path, msg) => {
     backend.answers[path] = async () => reply({ code: 403, msg, data: null });
     const wrapper = await openCard();
     if (path === '/app/user/switch') await choose(wrapper, '星河贸易有限公司');
 
-    expect(edge.showToast.mock.calls).toEqual([[{ title: msg, icon: 'none' }]]);
+    expect(edge.showToast.mock.calls).toEqual([[{ title: msg, icon: 'error', duration: 3000 }]]);
     expect(stored('access_token')).toBe('tok-first');
     expect(stored('user')).toEqual(FIRST);
     expect(container.top?.route).toBe(MYORAGE);

@@ -70,7 +70,7 @@ describe('the rules', () => {
     expect(container.top?.route).toBe(DETAIL);
   });
 
-  it('a refused change says why and keeps the values; a refused load leaves the steppers unset', async () => {
+  it('a refused change keeps the values and a refused load leaves the steppers unset; the request client alone tells each', async () => {
     backend.answers['/app/att/rule/late'] = async (o) =>
       reply(o.method === 'PUT' ? { code: 400, msg: '分钟数须为不小于0的整数', data: null } : { code: 200, msg: 'ok', data: { ignore: 0, num: 0 } });
     const wrapper = await open(`${DETAIL}?type=late`);
@@ -78,13 +78,14 @@ describe('the rules', () => {
     await top(wrapper).find('.save').trigger('click');
     await flushPromises();
     expect(wire('PUT', '/app/att/rule/late')).toEqual(['{"ignore":-1,"num":0}']);
-    expect(toasts()).toEqual([['分钟数须为不小于0的整数', 'none']]);
+    // The request client's toast alone: the page adds none of its own.
+    expect(toasts()).toEqual([['分钟数须为不小于0的整数', 'error']]);
     expect(steppers(wrapper)).toEqual(['-1', '0']);
 
     backend.answers['/app/att/rule/absent'] = async () => reply({ code: 403, msg: '无权查看', data: null });
     edge.showToast.mockClear();
     const other = await open(`${DETAIL}?type=lack`);
     expect(steppers(other)).toEqual(['', '']);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual([['无权查看', 'error']]);
   });
 });

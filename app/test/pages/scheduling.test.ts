@@ -178,14 +178,14 @@ describe('fixed-shift scheduling', () => {
     expect(rowText(wrapper, '.dept-row')).toBe('研发部');
   });
 
-  it('without plans sends no plan; a refusal is told with the error icon and the choices stay', async () => {
+  it('without plans sends no plan; a refusal keeps the choices and leaves the telling to the request client', async () => {
     edge.shiftSolutEnum.mockResolvedValue(ok({ list: [] }));
     edge.personFixedShift.mockRejectedValue({ code: 500, msg: '排班方案不存在' });
     const wrapper = await open(FIXED);
     await dept('行政部')(wrapper);
     await submit(wrapper);
     expect(edge.personFixedShift.mock.calls).toStrictEqual([[{ type: 'department', scheduleid: '', idlist: ['d2'] }]]);
-    expect(toasts()).toEqual([['排班方案不存在', 'error']]);
+    expect(toasts()).toEqual([]);
     expect(rowText(wrapper, '.dept-row')).toBe('行政部');
   });
 });
@@ -225,7 +225,7 @@ describe('flexible scheduling', () => {
     expect(toasts()).toEqual([['排班成功', 'success']]);
   });
 
-  it('leaving the selector without "确定" keeps the persons; a refusal is told with the error icon', async () => {
+  it('leaving the selector without "确定" keeps the persons; a refusal leaves the telling to the request client', async () => {
     edge.flexibleSet.mockRejectedValue({ code: 500, msg: '请选择日期范围' });
     const wrapper = await open(FLEX);
     await choosePersons(wrapper, '.persons-row', ['张三']);
@@ -236,6 +236,7 @@ describe('flexible scheduling', () => {
     expect(rowText(wrapper, '.persons-row')).toBe('张三');
     await submit(wrapper);
     expect(edge.flexibleSet.mock.calls).toStrictEqual([[{ shiftid: '', begindate: '', enddate: '', type: 'part', idlist: ['e1'] }]]);
-    expect(toasts()).toEqual([['请选择日期范围', 'error']]);
+    expect(toasts()).toEqual([]);
+    expect(rowText(wrapper, '.persons-row')).toBe('张三');
   });
 });

@@ -110,10 +110,12 @@ describe('the plan hub', () => {
     }
   });
 
-  it('tells a refusal without an icon', async () => {
+  it('a refused plan keeps the hub and leaves the telling to the request client', async () => {
     edge.getkqSolution.mockRejectedValue(refusal);
-    await open(HUB);
-    expect(toasts()).toEqual([['没有权限', 'none']]);
+    const wrapper = await open(HUB);
+    expect(toasts()).toEqual([]);
+    expect(container.stack.map((e) => e.route)).toEqual([HUB]);
+    expect(wrapper.findAll('.list-entry').map((r) => r.text())).toEqual(['考勤方案', '排班方案']);
   });
 });
 
@@ -165,7 +167,7 @@ describe('the attendance plan', () => {
     expect(edge.modifySolution.mock.calls).toStrictEqual([[{ kqdate, is_punch: false, memo: '周末不打卡' }]]);
   });
 
-  it('a refused load leaves the fields empty; a refused change is told without an icon', async () => {
+  it('a refused load leaves the fields empty; a refused load and change leave the telling to the request client', async () => {
     edge.getkqSolution.mockRejectedValue(refusal);
     edge.modifySolution.mockRejectedValue({ code: 500, msg: '日期格式不对' });
     const wrapper = await open(DETAIL);
@@ -174,7 +176,7 @@ describe('the attendance plan', () => {
     await wrapper.find('.save').trigger('click');
     await flushPromises();
     expect(edge.modifySolution.mock.calls).toStrictEqual([[{ kqdate: '', is_punch: false, memo: '' }]]);
-    expect(toasts()).toEqual([['没有权限', 'none'], ['日期格式不对', 'none']]);
+    expect(toasts()).toEqual([]);
   });
 });
 
@@ -260,12 +262,12 @@ describe('the schedule plan', () => {
     expect(edge.modifySchDetail.mock.calls.at(-1)).toStrictEqual([{ shiftid: 's1', weekdays: [1, 2, 3, 4, 5] }]);
   });
 
-  it('a refused plan load and a refused change are told without an icon', async () => {
+  it('a refused plan load and a refused change leave the telling to the request client', async () => {
     edge.getSchDetail.mockRejectedValue(refusal);
     edge.modifySchDetail.mockRejectedValue({ code: 500, msg: '班次不存在' });
     const wrapper = await open(SHIFT);
     await submit(wrapper);
     expect(edge.modifySchDetail.mock.calls).toStrictEqual([[{ shiftid: '', weekdays: [] }]]);
-    expect(toasts()).toEqual([['没有权限', 'none'], ['班次不存在', 'none']]);
+    expect(toasts()).toEqual([]);
   });
 });
