@@ -81,10 +81,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes inline (WOFF2 as a data: address) with a fallback fetched from a CDN. The
+ * fallback is dropped so that the font only ever comes with our own files: the content security
+ * policy would refuse the CDN, and a phone must not reach a third party to draw a control.
+ */
+function ownIconFont(): Plugin {
+  const remote = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g;
+  return {
+    name: 'own-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return undefined;
+      const local = code.replace(remote, '');
+      // A Vant that changed how it names the font must not bring the CDN back unnoticed.
+      if (local === code || /url\((?:https?:)?\/\//.test(local)) throw new Error(`${id}: the icon font's remote source was not found where expected`);
+      return { code: local, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), preloadEntryPage('src/pages/login/login.vue'), precompress()],
+  plugins: [vue(), ownIconFont(), preloadEntryPage('src/pages/login/login.vue'), precompress()],
   // Every page and Vant component is written with setup(); the Options API code is dead weight.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },

@@ -45,7 +45,8 @@ describe('clocking in', () => {
     await screen(page).getByRole('button', { name: '重新定位' }).click();
     await expect.poll(() => screen(page).locator('.place-address').textContent()).toMatch(/公里/);
     await punchOnForm(page);
-    await page.getByText(/不在考勤范围内.*公里/).waitFor();
+    // The refusal's own words, beside the form's line that says the same before the tap.
+    await page.locator('.van-toast').getByText(/您不在考勤范围内.*公里/).waitFor();
     expect(await topRoute(page)).toBe('pages/index/functional/address/detail/detail');
 
     // Today's punch is among the day's attendance records.

@@ -354,7 +354,7 @@ function databaseUrlOn(serverUrl: string, name: string): string {
  * and seeds the demo company; the second starts once it listens.
  */
 export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
-  const appDir = builtApp();
+  builtApp();
   const name = `attendance_e2e_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: opts.serverUrl });
   await admin.connect();
@@ -591,7 +591,8 @@ export async function punchStored(page: Page): Promise<{ id: string; att_time: s
   expect(body).toMatchObject({ code: 200, msg: '打卡成功' });
   await page.getByText('打卡成功').waitFor();
   await expect.poll(() => page.evaluate(() => location.hash)).toContain('address/address?menu=1');
-  await expect.poll(() => screen(page).getByText('已签到').count()).toBeGreaterThan(0);
+  // Each valid punch is labelled by what it was for in the shift: "上班打卡", "下班打卡" or "打卡".
+  await expect.poll(() => screen(page).locator('.punch-state.is-valid, .punch-state.is-plain').count()).toBeGreaterThan(0);
   return body.data;
 }
 

@@ -91,9 +91,11 @@ describe('statistics and reports', () => {
     await expect.poll(() => top.locator('.heading').textContent()).toBe(day.date);
     const line = (label: string) => top.locator('.line').filter({ has: page.locator('.label', { hasText: new RegExp(`^${label}$`) }) }).locator('.value');
     await expect.poll(() => line('姓名').textContent()).toBe(late.name);
-    for (const [label, field] of [['上班时间', 'shiftstarttime'], ['下班时间', 'shiftendtime'], ['签到时间', 'clockintime'], ['签退时间', 'clockouttime'], ['迟到', 'latetime']]) {
+    for (const [label, field] of [['上班时间', 'shiftstarttime'], ['下班时间', 'shiftendtime'], ['签到时间', 'clockintime'], ['签退时间', 'clockouttime']]) {
       expect(await line(label).textContent(), label).toBe(String(record[field]));
     }
+    // Minutes carry their unit.
+    expect(await line('迟到').textContent()).toBe(`${record.latetime}分钟`);
     expect(String(record.clockintime)).toContain('09:25');
     expect(Number(record.latetime)).toBeGreaterThan(0);
     await snapshot(page, 'statistics-detail');

@@ -7,12 +7,16 @@ export interface Settings {
   consoleUrl: string;
   deletionMailbox: string;
   helpHotline: string;
+  /** Where users write with questions and suggestions; the help page names it. */
+  helpMailbox: string;
   icpNumber: string;
   helpDocUrl: string;
   /** Map tiles of the clock-in form ({z}/{x}/{y}); GCJ-02 tiles match the punches. '' draws no tiles. */
   mapTileUrl: string;
   mapTileAttribution: string;
   broker: { url: string; username?: string; clientIdPrefix?: string };
+  /** The company's IANA zone, in which dates and times are shown; '' keeps the phone's own. */
+  timeZone: string;
 }
 
 const defaults: Settings = {
@@ -22,11 +26,13 @@ const defaults: Settings = {
   consoleUrl: '',
   deletionMailbox: '',
   helpHotline: '',
+  helpMailbox: '',
   icpNumber: '',
   helpDocUrl: '',
   mapTileUrl: '',
   mapTileAttribution: '',
   broker: { url: '' },
+  timeZone: '',
 };
 
 let current: Settings = defaults;
@@ -52,6 +58,7 @@ function settingsOf(raw: unknown): Settings {
     consoleUrl: text(raw, 'consoleUrl') ?? defaults.consoleUrl,
     deletionMailbox: text(raw, 'deletionMailbox') ?? defaults.deletionMailbox,
     helpHotline: text(raw, 'helpHotline') ?? defaults.helpHotline,
+    helpMailbox: text(raw, 'helpMailbox') ?? defaults.helpMailbox,
     icpNumber: text(raw, 'icpNumber') ?? defaults.icpNumber,
     helpDocUrl: text(raw, 'helpDocUrl') ?? defaults.helpDocUrl,
     mapTileUrl: text(raw, 'mapTileUrl') ?? defaults.mapTileUrl,
@@ -61,6 +68,7 @@ function settingsOf(raw: unknown): Settings {
       username: text(broker, 'username'),
       clientIdPrefix: text(broker, 'clientIdPrefix'),
     },
+    timeZone: text(raw, 'timeZone') ?? defaults.timeZone,
   };
 }
 

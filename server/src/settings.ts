@@ -41,6 +41,8 @@ export interface ServiceSettings {
   /** Secret: never logged or served; with `BROKER_URL` and none set the service hears no result. */
   brokerServicePassword: string;
   helpHotline: string;
+  /** The help page's feedback address. */
+  helpMailbox: string;
   icpNumber: string;
   helpDocUrl: string;
   /** Tiles of the clock-in map, {z}/{x}/{y}; GCJ-02 tiles match the punches. */
@@ -104,6 +106,7 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   brokerServiceUsername: 'attendance-service',
   brokerServicePassword: '',
   helpHotline: '',
+  helpMailbox: '',
   icpNumber: '',
   helpDocUrl: '',
   mapTileUrl: '',
@@ -208,6 +211,7 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     brokerServiceUsername: text(env, 'BROKER_SERVICE_USERNAME', d.brokerServiceUsername),
     brokerServicePassword: env.BROKER_SERVICE_PASSWORD || d.brokerServicePassword,
     helpHotline: text(env, 'HELP_HOTLINE', d.helpHotline),
+    helpMailbox: text(env, 'HELP_MAILBOX', d.helpMailbox),
     icpNumber: text(env, 'ICP_NUMBER', d.icpNumber),
     helpDocUrl: text(env, 'HELP_DOC_URL', d.helpDocUrl),
     mapTileUrl: text(env, 'MAP_TILE_URL', d.mapTileUrl),

@@ -69,7 +69,7 @@ const bodies = {
     balance_type: 'salary',
   }),
   btrip: (ids: string[]) => ({ ids, workplaceid: '', begin_time: '2026-01-06 09:00', end_time: '2026-01-08 18:00', reasons: '支援', attachment: [] as string[], role: 'mine' }),
-  append: (ids: string[]) => ({ ids, type: 'forget', att_time: '2026-01-05 09:01', reasons: '忘了', attachment: [] as string[], state: 'checkin', role: 'mine' }),
+  append: (ids: string[]) => ({ ids, type: 'forget', att_time: '2026-01-05 08:58', reasons: '忘了', attachment: [] as string[], state: 'checkin', role: 'mine' }),
 };
 type Kind = keyof typeof bodies;
 const submitPath: Record<Kind, string> = { leave: 'leaves', outside: 'outsides', ot: 'ots', btrip: 'btrips', append: 'appends' };
@@ -118,7 +118,7 @@ describe('filing', () => {
     expect((await detail(app, me, 'outside', outingId)).data).toMatchObject({ leave_type: '外出', begin_time: '2026-01-06 09:00', end_time: '2026-01-06 12:00', reasons: '拜访客户' });
     expect((await detail(app, me, 'ot', ots[1])).data).toMatchObject({ name: '陈晓峰', balance_type: '结算工资', is_out: false, out_type: 'btrip' });
     expect((await detail(app, me, 'btrip', tripId)).data).toMatchObject({ workplace: '', workplaceid: '' });
-    expect((await detail(app, me, 'append', appendId)).data).toMatchObject({ att_time: '2026-01-05 09:01', state: '上班打卡', type: '忘记打卡', submit_time: '2026-01-05 09:00:00' });
+    expect((await detail(app, me, 'append', appendId)).data).toMatchObject({ att_time: '2026-01-05 08:58', state: '上班打卡', type: '忘记打卡', submit_time: '2026-01-05 09:00:00' });
     // Another kind's path does not answer for the id.
     expect((await detail(app, me, 'leave', outingId)).msg).toBe('申请单不存在');
 
@@ -150,8 +150,13 @@ describe('filing', () => {
     { case: 'a person twice', kind: 'outside', patch: (c: Ctx) => ({ ids: [c.me.personId, c.me.personId] }), msg: '同一人员不能重复选择' },
     { case: 'a person of another company among ours', kind: 'ot', patch: (c: Ctx) => ({ ids: [c.me.personId, c.other.personId] }), msg: '所选人员不是本公司人员' },
     { case: 'an unknown person', kind: 'leave', patch: { ids: [UNKNOWN_ID] }, msg: '所选人员不是本公司人员' },
-    { case: 'an end before the start', kind: 'outside', patch: { begin_time: '2026-01-06 12:00', end_time: '2026-01-06 11:59' }, msg: '结束时间不能早于开始时间' },
-    { case: 'a leave by dates ending the day before', kind: 'leave', patch: { begin_time: '2026-01-07', end_time: '2026-01-06' }, msg: '结束时间不能早于开始时间' },
+    { case: 'an end before the start', kind: 'outside', patch: { begin_time: '2026-01-06 12:00', end_time: '2026-01-06 11:59' }, msg: '结束时间必须晚于开始时间' },
+    { case: 'a leave by dates ending the day before', kind: 'leave', patch: { begin_time: '2026-01-07', end_time: '2026-01-06' }, msg: '结束时间必须晚于开始时间' },
+    { case: 'an outing of no length', kind: 'outside', patch: { begin_time: '2026-01-06 12:01', end_time: '2026-01-06 12:01' }, msg: '结束时间必须晚于开始时间' },
+    { case: 'an overtime of no length', kind: 'ot', patch: { begin_time: '2026-01-06 18:30', end_time: '2026-01-06 18:30' }, msg: '结束时间必须晚于开始时间' },
+    { case: 'a business trip of no length', kind: 'btrip', patch: { begin_time: '2026-01-06 09:00', end_time: '2026-01-06 09:00' }, msg: '结束时间必须晚于开始时间' },
+    { case: 'a leave by time of no length', kind: 'leave', patch: { timetype: 'time', begin_time: '2026-01-06 09:00', end_time: '2026-01-06 09:00' }, msg: '结束时间必须晚于开始时间' },
+    { case: 'a make-up of a punch still to come', kind: 'append', patch: { att_time: '2026-01-05 09:01' }, msg: '补签时间不能晚于当前时间' },
     { case: 'a leave by dates sent with times', kind: 'leave', patch: { begin_time: '2026-01-06 09:00' }, msg: '开始时间格式不正确' },
     { case: 'a leave by time sent as a date', kind: 'leave', patch: { timetype: 'time', end_time: '2026-01-07' }, msg: '开始时间格式不正确' },
     { case: 'a date that does not exist', kind: 'btrip', patch: { end_time: '2026-02-30 18:00' }, msg: '结束时间格式不正确' },
@@ -189,7 +194,7 @@ interface Ctx {
 }
 
 interface Flow {
-  auditors: { name: string; finished: boolean; list: { name: string; checked: number }[] }[];
+  auditors: { name: string; finished: boolean; action: string; content: string; list: { name: string; checked: number }[] }[];
   cc: { list: unknown[] };
 }
 
@@ -213,8 +218,8 @@ describe('the approval flow', () => {
     expect(await act(app, first, 'pass', [firstRecord])).toMatchObject({ code: 400, msg: '不是您当前待审批的记录' });
     expect((await read<Flow>(app, me, `/wxmp/flow/details/${id}`)).data).toEqual({
       auditors: [
-        { name: '第1级审批', finished: true, list: [{ id: first.personId, name: '张经理', checked: 1 }] },
-        { name: '第2级审批', finished: false, list: [{ id: second.personId, name: '李娜', checked: 0 }] },
+        { name: '第1级审批', finished: true, action: 'passed', content: '意见', list: [{ id: first.personId, name: '张经理', checked: 1 }] },
+        { name: '第2级审批', finished: false, action: 'none', content: '', list: [{ id: second.personId, name: '李娜', checked: 0 }] },
       ],
       cc: { list: [] },
     });
@@ -262,10 +267,66 @@ describe('the approval flow', () => {
     const admin = await signIn(app, '13900000000');
     const [id] = await file(app, employee, 'outside');
     expect((await read<Flow>(app, employee, `/wxmp/flow/details/${id}`)).data.auditors).toEqual([
-      { name: '第1级审批', finished: false, list: [{ id: admin.personId, name: '林若溪', checked: 0 }] },
+      { name: '第1级审批', finished: false, action: 'none', content: '', list: [{ id: admin.personId, name: '林若溪', checked: 0 }] },
     ]);
     expect(await act(app, admin, 'pass', [await recordOf(app, admin, id)])).toMatchObject({ code: 200 });
     expect((await detail(app, employee, 'outside', id)).data).toMatchObject({ status: 'finished', result_name: '已通过' });
+  });
+});
+
+interface Told {
+  status: string;
+  result: string | null;
+  result_name: string;
+}
+
+describe('the outcome an application tells', () => {
+  // Level 1 is 张经理, level 2 李娜; a refusal or a revocation gives its own reason.
+  it.each([
+    { case: 'filed, nobody has acted', steps: [] as string[], status: 'submitted', result: null, levels: [['none', ''], ['none', '']], firstSees: undefined },
+    { case: 'passed at level 1, waiting at level 2', steps: ['pass'], status: 'doing', result: null, levels: [['passed', '同意'], ['none', '']], firstSees: null },
+    { case: 'passed', steps: ['pass', 'pass'], status: 'finished', result: 'passed', levels: [['passed', '同意'], ['passed', '同意']], firstSees: 'passed' },
+    { case: 'refused at level 1 of 2', steps: ['refuse'], status: 'finished', result: 'refused', levels: [['refused', '时间冲突'], ['none', '']], firstSees: 'refused' },
+    { case: 'revoked before any decision', steps: ['revoke'], status: 'finished', result: 'revoked', levels: [['revoked', '不去了'], ['none', '']], firstSees: undefined },
+    { case: 'revoked while waiting at level 2', steps: ['pass', 'revoke'], status: 'finished', result: 'revoked', levels: [['passed', '同意'], ['revoked', '不去了']], firstSees: 'revoked' },
+  ])('$case: the list, the detail, the progress and the inbox agree', async ({ steps, status, result, levels, firstSees }) => {
+    const { app } = await buildTestApp();
+    const me = await signIn(app, EMPLOYEE);
+    const approvers = [await signIn(app, ADMIN), await signIn(app, SECOND_APPROVER)];
+    const [id] = await file(app, me, 'outside');
+    let level = 0;
+    for (const step of steps) {
+      if (step === 'revoke') {
+        expect(await revoke(app, me, [id])).toMatchObject({ code: 200 });
+        continue;
+      }
+      const content = step === 'refuse' ? '时间冲突' : '同意';
+      const record = await recordOf(app, approvers[level], id);
+      expect(await send(app, approvers[level], `/wxmp/auditor/action/${step}`, { content, ids: [record] })).toMatchObject({ code: 200 });
+      level += 1;
+    }
+
+    const listed = (await send<{ list: ({ id: string } & Told)[] }>(app, me, '/wxmp/form/list', { type: 'outside', pageno: 1, pagesize: 5 })).data.list;
+    expect(listed.find((a) => a.id === id)).toMatchObject({ status, result });
+    expect((await detail(app, me, 'outside', id)).data).toMatchObject({ status, result });
+    const flow = (await read<Flow>(app, me, `/wxmp/flow/details/${id}`)).data;
+    expect(flow.auditors.map((l) => [l.action, l.content])).toEqual(levels);
+
+    // The first approver's processed list tells the application's state, not his or her own part.
+    const processed = (await send<{ list: ({ id: string } & Told)[] }>(app, approvers[0], '/wxmp/auditor/list/checked', { pageno: 1, pagesize: 10 })).data.list;
+    expect(processed.find((a) => a.id === id)?.result).toBe(firstSees);
+    const waiting = [...(await waitingOf(app, approvers[0])), ...(await waitingOf(app, approvers[1]))] as unknown as ({ id: string } & Told)[];
+    expect(waiting.filter((w) => w.id === id).map((w) => w.result)).toEqual(result === null ? [null] : []);
+  });
+
+  it('still takes a refusal without a reason, as the inbox sends its batch', async () => {
+    const { app } = await buildTestApp();
+    const me = await signIn(app, EMPLOYEE);
+    const admin = await signIn(app, ADMIN);
+    const ids = [...(await file(app, me, 'leave')), ...(await file(app, me, 'ot'))];
+    const records = await Promise.all(ids.map((id) => recordOf(app, admin, id)));
+    expect(await send(app, admin, '/wxmp/auditor/action/refuse', { content: '', ids: records })).toMatchObject({ code: 200, msg: '已处理 2 条' });
+    expect((await read<Flow>(app, me, `/wxmp/flow/details/${ids[0]}`)).data.auditors[0]).toMatchObject({ action: 'refused', content: '' });
   });
 });
 

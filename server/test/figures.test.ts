@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datesBetween, eventsOf, monthFigure, personDays, WallClock, type ApprovedApplication, type DayFigure } from '../src/domain/figures.ts';
+import { datesBetween, dayState, eventsOf, monthFigure, personDays, WallClock, type ApprovedApplication, type DayFigure, type DayState } from '../src/domain/figures.ts';
 import { instantOf } from '../src/domain/localTime.ts';
 import type { AttendanceRules, CompanySchedule, ShiftDef } from '../src/domain/schedule.ts';
 
@@ -174,6 +174,46 @@ const cases: Case[] = [
     expected: { absentCount: 0, earlyCount: 0, clockInText: '01-05 08:58' },
   },
   {
+    name: 'today, the morning window closed without a punch: nobody is absent before the day is over',
+    shift: dayShift,
+    punches: [],
+    date: '2026-01-05',
+    now: '01-05 14:00',
+    expected: { over: false, absentCount: 0, absentMinutes: 0, punched: false },
+  },
+  {
+    name: 'today, a lateness past late_mins reads as lateness until the day is over',
+    shift: dayShift,
+    punches: ['01-05 10:10'],
+    date: '2026-01-05',
+    now: '01-05 14:00',
+    expected: { over: false, lateCount: 1, lateMinutes: 70, absentCount: 0 },
+  },
+  {
+    name: 'today, two pairs: the lunch punch missed while the afternoon is under way is no absence yet',
+    shift: splitShift,
+    punches: ['01-05 08:55'],
+    date: '2026-01-05',
+    now: '01-05 16:30',
+    expected: { over: false, absentCount: 0, lateCount: 0, earlyCount: 0 },
+  },
+  {
+    name: 'today, once the last window has closed the missing evening punch is absence',
+    shift: dayShift,
+    punches: ['01-05 08:55'],
+    date: '2026-01-05',
+    now: '01-05 22:01',
+    expected: { over: true, absentCount: 1, absentMinutes: 540 },
+  },
+  {
+    name: 'a night shift begun yesterday evening is still in progress this morning',
+    shift: nightShift,
+    punches: ['01-05 21:58'],
+    date: '2026-01-05',
+    now: '01-06 07:00',
+    expected: { over: false, absentCount: 0, clockInText: '01-05 21:58' },
+  },
+  {
     name: 'a working day before the person joined is not absence',
     shift: dayShift,
     punches: [],
@@ -227,5 +267,35 @@ describe('the month', () => {
       absentMinutes: 540,
       counted: true,
     });
+  });
+});
+
+describe('the state a day reads as in the calendars', () => {
+  const cases: { name: string; punches: string[]; approved?: ApprovedApplication[]; date: string; now: string; since?: string; state: DayState | undefined }[] = [
+    { name: 'on time', punches: ['01-05 08:55', '01-05 18:05'], date: '2026-01-05', now: '01-06 12:00', state: 'normal' },
+    { name: 'late', punches: ['01-05 09:20', '01-05 18:05'], date: '2026-01-05', now: '01-06 12:00', state: 'late_early' },
+    { name: 'early leave', punches: ['01-05 08:55', '01-05 17:30'], date: '2026-01-05', now: '01-06 12:00', state: 'late_early' },
+    { name: 'absence wins over lateness', punches: ['01-05 09:20'], date: '2026-01-05', now: '01-06 12:00', state: 'absent' },
+    {
+      name: 'a leave of the afternoon',
+      punches: ['01-05 08:55', '01-05 13:00'],
+      approved: [{ kind: 'leave', beginTime: '2026-01-05 13:00', endTime: '2026-01-05 18:00', attTime: '' }],
+      date: '2026-01-05',
+      now: '01-06 12:00',
+      state: 'leave',
+    },
+    { name: 'a Saturday', punches: [], date: '2026-01-10', now: '01-12 12:00', state: 'rest' },
+    { name: 'today, on time so far: nothing to say yet', punches: ['01-05 08:55'], date: '2026-01-05', now: '01-05 11:00', state: undefined },
+    { name: 'today, already late', punches: ['01-05 09:30'], date: '2026-01-05', now: '01-05 11:00', state: 'late_early' },
+    { name: 'before the person joined', punches: [], date: '2026-01-05', now: '01-06 12:00', since: '2026-01-06', state: undefined },
+    { name: 'after today', punches: [], date: '2026-01-07', now: '01-06 12:00', state: undefined },
+  ];
+
+  it.each(cases)('$name: $state', (c) => {
+    const clock = new WallClock(TZ);
+    const ctx = { schedule: companyOf(dayShift), rules: rules(), timeZone: TZ, now: at(c.now), clock };
+    const since = c.since ?? '2026-01-01';
+    const days = personDays(ctx, { id: 'p1' }, eventsOf(c.punches.map(at), c.approved ?? [], clock), datesBetween('2026-01-01', c.date), since);
+    expect(dayState(days.at(-1)!, since)).toBe(c.state);
   });
 });

@@ -106,6 +106,7 @@ describe('what every reply carries', () => {
       consoleUrl: 'https://console.example.com',
       deletionMailbox: 'privacy@example.com',
       helpHotline: '400-800-1234',
+      helpMailbox: 'feedback@example.com',
       icpNumber: '京ICP备00000000号',
       helpDocUrl: 'https://kq.example.com/help.html',
       mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
@@ -114,6 +115,7 @@ describe('what every reply carries', () => {
       smsGatewayToken: 'never-served',
       brokerUrl: 'wss://kq.example.com/mqtt',
       brokerClientIdPrefix: 'kq_',
+      timeZone: 'Asia/Tokyo',
     };
     const { app } = await buildTestApp({ settings, appDir: builtApp() });
     const body = (await app.inject({ method: 'GET', url: '/config.json' })).body;
@@ -126,11 +128,13 @@ describe('what every reply carries', () => {
         consoleUrl: settings.consoleUrl,
         deletionMailbox: settings.deletionMailbox,
         helpHotline: settings.helpHotline,
+        helpMailbox: settings.helpMailbox,
         icpNumber: settings.icpNumber,
         helpDocUrl: settings.helpDocUrl,
         mapTileUrl: settings.mapTileUrl,
         mapTileAttribution: settings.mapTileAttribution,
         broker: { url: settings.brokerUrl, clientIdPrefix: settings.brokerClientIdPrefix },
+        timeZone: settings.timeZone,
       }),
     );
   });

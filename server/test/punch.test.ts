@@ -120,6 +120,12 @@ describe('the punch', () => {
     { case: 'a picture address never issued', record: { pics: ['/wxmp/common/pic/0123456789abcdef01234567.jpg'] }, code: 400, msg: '图片地址无效' },
     { case: 'a picture of another site', record: { pics: ['https://img.example.com/0123456789abcdef01234567.jpg'] }, code: 400, msg: '图片地址无效' },
     { case: 'a picture path that climbs out', record: { pics: ['/wxmp/common/pic/../../attendance.db'] }, code: 400, msg: '图片地址无效' },
+    {
+      case: 'ten pictures, one more than a punch carries',
+      record: { pics: Array.from({ length: 10 }, (_, i) => `/wxmp/common/pic/0123456789abcdef0123456${i}.jpg`) },
+      code: 400,
+      msg: '每次打卡最多附 9 张图片，请删去多余的图片后再打卡',
+    },
   ])('$case → $code $msg', async ({ phone, record, before, code, msg }) => {
     const s = await signedIn(phone);
     await before?.(s);
@@ -193,9 +199,11 @@ describe('the punches of a day', () => {
     expect((await list('2026-1-6')).total).toBe(0);
     expect((await list('2026-01-05', 1, 30, await loginAs(s.app, ADMIN))).total).toBe(0);
     if (field === 'att_date') {
-      expect((await list('2026-1-5', 1, 1)).list).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{24}$/), att_time: times[0], address: ADDRESS, is_valid: 1 }]);
+      expect((await list('2026-1-5', 1, 1)).list).toEqual([
+        { id: expect.stringMatching(/^[0-9a-f]{24}$/), att_time: times[0], address: ADDRESS, is_valid: 1, label: '上班打卡', pics: [] },
+      ]);
     } else {
-      expect((await list('2026-1-5', 1, 1)).list).toEqual([{ kqtime: times[0] }]);
+      expect((await list('2026-1-5', 1, 1)).list).toEqual([{ kqtime: times[0], label: '上班打卡', pics: [] }]);
     }
   });
 
@@ -220,14 +228,15 @@ describe('the address of a position', () => {
   };
 
   it.each([
-    { case: '120 m from 总部', at: north(HQ, 120), address: '示例科技有限公司总部附近（约120米）' },
-    { case: '30 m from 研发中心', at: north(LAB, 30), address: '示例科技有限公司研发中心附近（约30米）' },
-    { case: '5.2 km from 总部', at: north(HQ, 5200), address: '距示例科技有限公司总部约5.2公里' },
-  ])('names the nearest workplace offline: $case', async ({ at, address }) => {
-    expect(await locate(await signedIn(), at)).toEqual({ status: 0, result: { address } });
+    { case: '120 m from 总部', at: north(HQ, 120), address: '示例科技有限公司总部附近（约120米）', range: { inside: true, name: '总部', distance: 120 } },
+    { case: '30 m from 研发中心', at: north(LAB, 30), address: '示例科技有限公司研发中心附近（约30米）', range: { inside: true, name: '研发中心', distance: 30 } },
+    { case: 'just past 总部\'s radius', at: north(HQ, 301), address: '距示例科技有限公司总部约301米', range: { inside: false, name: '总部', distance: 301 } },
+    { case: '5.2 km from 总部', at: north(HQ, 5200), address: '距示例科技有限公司总部约5.2公里', range: { inside: false, name: '总部', distance: 5200 } },
+  ])('names the nearest workplace offline, and whether the phone is inside its range: $case', async ({ at, address, range }) => {
+    expect(await locate(await signedIn(), at)).toEqual({ status: 0, result: { address }, range });
   });
 
-  it('answers status 1 and no address for a company without workplace', async () => {
+  it('answers status 1 and no address, and no range, for a company without workplace', async () => {
     const s = await signedIn();
     s.token = await companyWithoutWorkplace(s);
     expect(await locate(s, north(HQ, 120))).toEqual({ status: 1, result: {}, message: '未能获取当前位置的地址' });
@@ -257,9 +266,134 @@ describe('the address of a position', () => {
     const stub = await nominatimStub(answer);
     const s = await signedIn(EMPLOYEE, { geocoderUrl: stub.base });
     const at = north(HQ, 120);
-    expect(await locate(s, at)).toEqual({ status: 0, result: { address } });
+    expect(await locate(s, at)).toEqual({ status: 0, result: { address }, range: { inside: true, name: '总部', distance: 120 } });
     expect(stub.asked).toHaveLength(1);
     expect(stub.asked[0].pathname).toBe('/nominatim/reverse');
     expect(Object.fromEntries(stub.asked[0].searchParams)).toEqual({ format: 'jsonv2', lat: String(at.latitude), lon: String(at.longitude), 'accept-language': 'zh-CN' });
+  });
+});
+
+/** "YYYY-MM-DD HH:mm" in Shanghai as an instant. */
+const shanghaiAt = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+08:00`);
+
+/** A pair with the same window, in minutes, before and after each of its times. */
+const pair = (btime: string, etime: string, window: number) => ({
+  btime,
+  etime,
+  siginin_earlymin: window,
+  siginin_latemin: window,
+  siginout_earlymin: window,
+  siginout_latemin: window,
+});
+
+async function asAdmin(s: Signed) {
+  const headers = { authorization: await loginAs(s.app, ADMIN) };
+  return {
+    post: (url: string, body: unknown) => post(s.app, url, body, { headers }),
+    get: async <T>(url: string) => (await s.app.inject({ method: 'GET', url, headers })).json<Envelope<T>>(),
+    put: async (url: string, body: object) => (await s.app.inject({ method: 'PUT', url, payload: body, headers })).json<Envelope>(),
+  };
+}
+
+/** The employee works a shift of these pairs on the days `from` to `to`, scheduled one by one. */
+async function works(s: Signed, timespan: ReturnType<typeof pair>[], from: string, to: string): Promise<void> {
+  const admin = await asAdmin(s);
+  const name = `班次 ${timespan.map((p) => `${p.btime}-${p.etime}`).join(' ')}`;
+  expect(await admin.post('/app/att/shift', { name, timespan })).toMatchObject({ code: 200 });
+  const shifts = await admin.get<{ list: { _id: string; name: string }[] }>('/app/att/shift/enums');
+  const shiftid = shifts.data.list.find((e) => e.name === name)?._id;
+  expect(await admin.post('/app/att/shift/flexible', { shiftid, begindate: from, enddate: to, type: 'part', idlist: [s.personId] })).toMatchObject({ code: 200 });
+}
+
+/** Monday 5 January is no working day of the company's plan. */
+async function mondayOff(s: Signed): Promise<void> {
+  const admin = await asAdmin(s);
+  const plan = await admin.get<{ shiftid: string }>('/app/att/schedule');
+  expect(await admin.put('/app/att/schedule', { shiftid: plan.data.shiftid, weekdays: [2, 3, 4, 5, 6] })).toMatchObject({ code: 200 });
+}
+
+describe('what each punch of a day was for', () => {
+  const [on, off, plain] = ['上班打卡', '下班打卡', '打卡'];
+
+  it.each([
+    {
+      case: 'one pair: the first in the on window, one between the windows, two in the off window of which only the last is the off punch',
+      shift: [pair('09:00', '18:00', 240)],
+      punches: ['2026-01-05 08:55', '2026-01-05 13:30', '2026-01-05 17:50', '2026-01-05 18:05'],
+      days: { '2026-01-05': [on, plain, plain, off] },
+    },
+    {
+      case: 'two pairs with a lunch break: each pair opened and closed, a punch outside every window plain',
+      shift: [pair('09:00', '12:00', 60), pair('13:00', '18:00', 60)],
+      punches: ['2026-01-05 08:50', '2026-01-05 10:30', '2026-01-05 12:02', '2026-01-05 12:55', '2026-01-05 18:10'],
+      days: { '2026-01-05': [on, plain, off, on, off] },
+    },
+    {
+      case: 'a night shift: its off punch the next morning is listed on that day',
+      shift: [pair('22:00', '06:00', 120)],
+      punches: ['2026-01-05 21:50', '2026-01-06 06:10'],
+      days: { '2026-01-05': [on], '2026-01-06': [off] },
+    },
+    {
+      case: 'a day off: nothing opens or closes a working day',
+      punches: ['2026-01-05 08:55', '2026-01-05 18:05'],
+      days: { '2026-01-05': [plain, plain] },
+    },
+  ])('$case', async ({ shift, punches, days }) => {
+    const s = await signedIn();
+    if (shift) await works(s, shift, '2026-01-05', '2026-01-06');
+    else await mondayOff(s);
+    // Which punches are taken is not the question here, only what each is called.
+    vi.spyOn(s.app.db.plans, 'needsPunchOn').mockResolvedValue(true);
+    for (const at of punches) {
+      s.clock.advance(shanghaiAt(at) - s.clock.now());
+      expect((await punch(s, punchRecord(s.clock))).code).toBe(200);
+    }
+    for (const [date, labels] of Object.entries(days)) {
+      const day = await dayOf(s, date);
+      expect(day.data.list.map((p) => [p.att_time.slice(11, 16), (p as { label?: string }).label])).toEqual(
+        punches.filter((p) => p.startsWith(date)).map((p, i) => [p.slice(11), labels[i]]),
+      );
+      const records = await post<{ list: { label: string }[] }>(s.app, '/wxmp/record/inout', { day: date, pageno: 1, pagesize: 10 }, { headers: { authorization: s.token } });
+      expect(records.data.list.map((r) => r.label)).toEqual(labels);
+    }
+  });
+
+  it('lists the pictures of a punch, and none for a punch without', async () => {
+    const s = await signedIn();
+    const form = new FormData();
+    form.append('user', 'admin');
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3])], { type: 'image/jpeg' }), 'desk.jpg');
+    const body = new Response(form);
+    const uploaded = await s.app.inject({
+      method: 'POST',
+      url: '/wxmp/common/pic/files',
+      payload: Buffer.from(await body.arrayBuffer()),
+      headers: { 'content-type': body.headers.get('content-type') ?? '', authorization: s.token },
+    });
+    const { fileurl } = uploaded.json<Envelope<{ fileurl: string }>>().data;
+    expect((await punch(s, punchRecord(s.clock, { pics: [fileurl] }))).code).toBe(200);
+    s.clock.advance(61 * SECOND);
+    expect((await punch(s, punchRecord(s.clock))).code).toBe(200);
+    const day = await dayOf(s, '2026-01-05');
+    expect(day.data.list.map((p) => (p as { pics?: string[] }).pics)).toEqual([[fileurl], []]);
+  });
+});
+
+describe('the shift of today', () => {
+  const today = async (s: Signed) => (await s.app.inject({ method: 'GET', url: '/wxmp/punch/shift', headers: { authorization: s.token } })).json<Envelope>();
+
+  it.each([
+    { case: 'the company\'s default shift on a working day', data: { date: '2026-01-05', rest: false, shiftname: '默认班次', timespan: [{ btime: '09:00', etime: '18:00' }] } },
+    {
+      case: 'two pairs scheduled for the person',
+      setup: (s: Signed) => works(s, [pair('09:00', '12:00', 60), pair('13:00', '18:00', 60)], '2026-01-05', '2026-01-05'),
+      data: { date: '2026-01-05', rest: false, shiftname: '班次 09:00-12:00 13:00-18:00', timespan: [{ btime: '09:00', etime: '12:00' }, { btime: '13:00', etime: '18:00' }] },
+    },
+    { case: 'a day off', setup: mondayOff, data: { date: '2026-01-05', rest: true, shiftname: '默认班次', timespan: [{ btime: '09:00', etime: '18:00' }] } },
+  ])('$case', async ({ setup, data }) => {
+    const s = await signedIn();
+    await setup?.(s);
+    expect(await today(s)).toEqual({ code: 200, msg: '成功', data });
   });
 });

@@ -2,8 +2,9 @@ import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { openRepositories } from '../src/db/index.ts';
+import { demoWorkplaces } from '../src/db/seed.ts';
 import { PERSONS_PER_TURN, Statistics } from '../src/domain/statistics.ts';
-import { ADMIN, buildTestApp, EMPLOYEE, HOME_COMPANY, loginAs, tempDbFile, tempDir, TWO_COMPANIES, type Envelope } from './helpers.ts';
+import { ADMIN, buildTestApp, EMPLOYEE, HOME_COMPANY, loginAs, tempDbFile, tempDir, testClock, TWO_COMPANIES, type Envelope } from './helpers.ts';
 
 // The test clock starts on Monday 2026-01-05, 09:00 in Shanghai; the seed's statistics day is the
 // Friday before, on which 李娜 comes late, 陈晓峰 leaves early and 刘芳 stays away.
@@ -53,6 +54,7 @@ describe('statistics', () => {
       late: ['李娜'],
       early: ['陈晓峰'],
       absent: ['刘芳'],
+      total: ['张经理', '王小明', '李娜', '陈晓峰', '刘芳', '赵磊', '李双城'],
     });
 
     const lina = await call<Record<string, unknown>>(app, token, 'GET', `/app/report/daily/${daily.body.data.late[0]._id}`);
@@ -79,7 +81,7 @@ describe('statistics', () => {
     const research = departments.body.data.list.find((d) => d.name === '研发部')?._id;
     const monthly = await call<Record<string, Person[]>>(app, token, 'POST', '/app/report/monthly', { attmonth: '2026-01', deptids: [research] });
     expect(names(monthly.body.data.total)).toEqual(['王小明', '李娜', '李双城']);
-    expect((await call(app, token, 'POST', '/app/report/daily', { attdate: '2026-01-06', deptids: [] })).body.data).toEqual({ checkedIn: [], late: [], early: [], absent: [] });
+    expect((await call(app, token, 'POST', '/app/report/daily', { attdate: '2026-01-06', deptids: [] })).body.data).toEqual({ checkedIn: [], late: [], early: [], absent: [], total: [] });
     expect((await call(app, token, 'POST', '/app/report/monthly', { attmonth: '2026-02', deptids: [] })).body.data).toEqual({ total: [], late: [], early: [], absent: [] });
   });
 
@@ -95,6 +97,65 @@ describe('statistics', () => {
     const { app, token } = await adminApp();
     expect((await call(app, token, 'POST', url, body)).body).toMatchObject({ code: 400, msg });
     expect((await call<{ total: number }>(app, token, 'POST', '/app/report/export/list', { pageno: 1, pagesize: 10 })).body.data.total).toBe(0);
+  });
+});
+
+describe('a day in progress', () => {
+  const MONDAY = '2026-01-05';
+  /** HH:mm of the test's Monday in Shanghai. */
+  const shanghaiMonday = (hhmm: string) => Date.UTC(2026, 0, 5, Number(hhmm.slice(0, 2)) - 8, Number(hhmm.slice(3)));
+  const counted = (data: Record<string, Person[]>) => Object.fromEntries(['checkedIn', 'late', 'early', 'absent'].map((k) => [k, names(data[k])]));
+  // 孙悦 joins on the Monday the seed is written: that day is due from her too.
+  const ROSTER = ['张经理', '王小明', '李娜', '陈晓峰', '刘芳', '赵磊', '李双城', '孙悦'];
+
+  /** The seeded company on Monday from `start`, 王小明 punching at headquarters at `punchAt` when given. */
+  async function monday(start: string, punchAt?: string) {
+    const { app, clock } = await buildTestApp({ clock: testClock(shanghaiMonday(start)) });
+    const admin = await loginAs(app, ADMIN);
+    const employee = await loginAs(app, EMPLOYEE);
+    if (punchAt) {
+      clock.advance(shanghaiMonday(punchAt) - clock.now());
+      const { latitude, longitude } = demoWorkplaces.headquarters;
+      const punch = { mode: 'lbs', key: 'checkin', att_time: `${MONDAY} ${punchAt}:00`, latitude, longitude, accuracy: 20, name: '总部', address: '总部', pics: [], beaconid: '', memo: '' };
+      expect((await call(app, employee, 'POST', '/wxmp/punch/records', punch)).body).toMatchObject({ code: 200 });
+    }
+    const at = async (hhmm: string) => {
+      clock.advance(shanghaiMonday(hhmm) - clock.now());
+      return (await call<Record<string, Person[]>>(app, admin, 'POST', '/app/report/daily', { attdate: MONDAY, deptids: [] })).body.data;
+    };
+    return { app, employee, at };
+  }
+
+  it.each([
+    { name: 'before the shift starts: nobody is counted yet', start: '07:30', punchAt: undefined, view: '07:45', checkedIn: [], absent: [] },
+    { name: 'during it: the morning punch is a clock-in, and nobody is absent while the shift runs', start: '07:30', punchAt: '08:50', view: '14:30', checkedIn: ['王小明'], absent: [] },
+    { name: 'after its last punch window: whoever did not punch is absent', start: '07:30', punchAt: undefined, view: '22:30', checkedIn: [], absent: ROSTER },
+    { name: 'after it, the morning punch alone: the missing evening punch is absence', start: '07:30', punchAt: '08:50', view: '22:30', checkedIn: ['王小明'], absent: ROSTER },
+  ])('$name', async ({ start, punchAt, view, checkedIn, absent }) => {
+    const { at } = await monday(start, punchAt);
+    const data = await at(view);
+    expect(counted(data)).toEqual({ checkedIn, late: [], early: [], absent });
+    expect(names(data.total)).toEqual(ROSTER);
+  });
+
+  it('marks the signed-in person’s days of a month, leaving out today while it runs and the days before joining', async () => {
+    const { app, employee, at } = await monday('07:30', '08:50');
+    await at('14:30');
+    const month = async (attmonth: string) => (await call<{ list: { date: string; state: string }[] }>(app, employee, 'POST', '/wxmp/record/month', { attmonth })).body;
+    // The seed's punches start on Thursday the 1st; Saturday and Sunday are rest days.
+    expect((await month('2026-01')).data.list).toEqual([
+      { date: '2026-01-01', state: 'normal' },
+      { date: '2026-01-02', state: 'normal' },
+      { date: '2026-01-03', state: 'rest' },
+      { date: '2026-01-04', state: 'rest' },
+    ]);
+    expect((await month('2025-12')).data.list).toEqual([]);
+    expect((await month('2026-02')).data.list).toEqual([]);
+    expect(await month('2026-13')).toMatchObject({ code: 400, msg: '月份格式应为 YYYY-MM' });
+    const late = await loginAs(app, '13800000002');
+    const lina = (await call<{ list: { date: string; state: string }[] }>(app, late, 'POST', '/wxmp/record/month', { attmonth: '2026-01' })).body.data.list;
+    expect(lina.find((d) => d.date === '2026-01-02')).toEqual({ date: '2026-01-02', state: 'late_early' });
+    expect((await call(app, undefined, 'POST', '/wxmp/record/month', { attmonth: '2026-01' })).status).toBe(401);
   });
 });
 

@@ -14,7 +14,7 @@ describe('settings from the environment', () => {
     { env: { PUBLIC_ORIGIN: 'https://kq.example.com/' }, expected: { publicOrigin: 'https://kq.example.com' } },
     { env: { DEMO_PASSWORD: ' keep spaces ' }, expected: { demoPassword: ' keep spaces ' } },
     { env: { LOGIN_FAILURE_WINDOW_MINUTES: '30', TOKEN_TTL_HOURS: '24' }, expected: { loginFailureWindowMinutes: 30, tokenTtlHours: 24 } },
-    { env: { HELP_HOTLINE: '400-800-1234', ICP_NUMBER: '京ICP备00000000号', HELP_DOC_URL: 'https://kq.example.com/help' }, expected: { helpHotline: '400-800-1234', icpNumber: '京ICP备00000000号', helpDocUrl: 'https://kq.example.com/help' } },
+    { env: { HELP_HOTLINE: '400-800-1234', HELP_MAILBOX: 'feedback@example.com', ICP_NUMBER: '京ICP备00000000号', HELP_DOC_URL: 'https://kq.example.com/help' }, expected: { helpHotline: '400-800-1234', helpMailbox: 'feedback@example.com', icpNumber: '京ICP备00000000号', helpDocUrl: 'https://kq.example.com/help' } },
     {
       env: { SMS_GATEWAY_URL: 'https://sms.example.com/send', SMS_GATEWAY_TOKEN: 't0ken', SMS_INTERVAL_SECONDS: '90', SMS_MAX_PER_PHONE_PER_DAY: '5', SMS_MAX_PER_ADDRESS_PER_HOUR: '50' },
       expected: { smsGatewayUrl: 'https://sms.example.com/send', smsGatewayToken: 't0ken', smsIntervalSeconds: 90, smsMaxPerPhonePerDay: 5, smsMaxPerAddressPerHour: 50 },

@@ -32,11 +32,16 @@ export interface ApplyListItem {
   end_time: string;
   status: string;
   status_name: string;
-  /** Leave list: replaces `status_name` when not empty. */
+  /** How it ended; null while under way. */
+  result?: ApplyResult | null;
+  /** The name of `result`; shown in place of `status_name` when not empty. */
   result_name?: string;
   /** Added by the list page: how long ago it was filed. */
   at_time?: string;
 }
+
+/** How a finished application ended. */
+export type ApplyResult = 'passed' | 'refused' | 'revoked';
 
 export interface ApplyListReply {
   list: ApplyListItem[];
@@ -165,6 +170,27 @@ export function getBC(data: { leavedate: string; employeeid: string }): Promise<
   return request.post<EmpShift>('/att/schedule/common/empshift', data);
 }
 
+/** What the duration of an application is asked for: a leave by dates sends bare dates. */
+export type DurationQuery = {
+  kind: 'leave' | 'outside' | 'ot' | 'btrip';
+  begin_time: string;
+  end_time: string;
+  /** Whose shifts count: the first chosen person. */
+  employeeid: string;
+};
+
+/** `days` whole days and `hours` more; `text` as the form shows it ("共 1 天", "共 3.5 小时"). */
+export interface ApplyDuration {
+  days: number;
+  hours: number;
+  text: string;
+}
+
+/** The form shows a refused measure in its duration row, so the client does not toast it. */
+export function getApplyDuration(data: DurationQuery): Promise<Envelope<ApplyDuration>> {
+  return request.get<ApplyDuration>('/app/apply/duration', data, { refusal: 'page' });
+}
+
 /** The attendance plans the given employees are on. */
 export function getEmpSolution(data: { idList: string[] }): Promise<Envelope<{ list: PlanItem[] }>> {
   return request.post<{ list: PlanItem[] }>('/att/basic/otset/query', data);
@@ -195,6 +221,7 @@ export interface ApplyRecord {
   submit_time?: Shown;
   status?: string;
   status_name?: string;
+  result?: ApplyResult | null;
   result_name?: string;
 }
 
@@ -204,9 +231,15 @@ export interface Auditor {
   checked: number;
 }
 
+/** What became of a level: its approver's decision, the revocation that stopped it there, or nothing yet. */
+export type LevelAction = 'passed' | 'refused' | 'revoked' | 'none';
+
 export interface AuditLevel {
   name: string;
   finished: boolean;
+  action?: LevelAction;
+  /** The remark given with the action: a refusal's reason, a pass's opinion, a revocation's reason. */
+  content?: string;
   list: Auditor[];
 }
 

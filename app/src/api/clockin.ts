@@ -4,11 +4,15 @@ import type { Envelope } from '@/util/request/types';
 
 export type LocateQuery = { latitude: number; longitude: number };
 
+/** Whether a position is inside a workplace's range, else how far the nearest one is. */
+export type PunchRange = { inside: boolean; name: string; distance: number };
+
 /**
  * What the address lookup answers. It carries no envelope `code`, so the request client rejects
- * the call with this body as its failure value; the caller reads it there.
+ * the call with this body as its failure value; the caller reads it there. `range` is missing
+ * when the company has no workplace.
  */
-export type LocateReply = { status?: number; result?: { address?: string } };
+export type LocateReply = { status?: number; result?: { address?: string }; range?: PunchRange };
 
 /** The punch, its fields in the order the service reads them. */
 export type PunchRecord = {
@@ -36,7 +40,14 @@ export type PunchItem = {
   address: string;
   /** 1: a valid punch. */
   is_valid?: number;
+  /** What the punch was for in the person's shift: "上班打卡", "下班打卡" or "打卡". */
+  label?: string;
+  /** Addresses of the punch's pictures. */
+  pics?: string[];
 };
+
+/** The person's shift today; `rest` when no punch is due. */
+export type TodayShift = { date: string; rest: boolean; shiftname: string; timespan: { btime: string; etime: string }[] };
 
 export type PunchDay = { list: PunchItem[]; total?: number };
 
@@ -45,8 +56,13 @@ export function getLocateAddress(data: LocateQuery): Promise<Envelope<unknown>> 
   return request.post('/wxmp/punch/location', data);
 }
 
+// The form words every refusal of a punch itself, next to what the user typed.
 export function locationClockin(data: PunchRecord): Promise<Envelope<unknown>> {
-  return request.post('/wxmp/punch/records', data);
+  return request.post('/wxmp/punch/records', data, { refusal: 'page' });
+}
+
+export function getTodayShift(): Promise<Envelope<TodayShift>> {
+  return request.get<TodayShift>('/wxmp/punch/shift');
 }
 
 export function getClockinRecordDay(data: PunchDayQuery): Promise<Envelope<PunchDay>> {

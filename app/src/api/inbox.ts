@@ -3,7 +3,7 @@
 // answer here too, as they do for the application lists.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
-import type { ActionBody, ApplyListQuery, ApplyListReply } from './applyFormApi';
+import type { ActionBody, ApplyListQuery, ApplyListReply, ApplyResult } from './applyFormApi';
 import type { LeaveType } from './leaveApi';
 
 /**
@@ -35,6 +35,11 @@ export interface InboxItem {
   end_time: string;
   /** 0 or 1. */
   checked: number;
+  /** The application's own state: its status code and text, and how it ended (null while under way). */
+  status?: string;
+  status_name?: string;
+  result?: ApplyResult | null;
+  result_name?: string;
 }
 
 export interface InboxPage {

@@ -16,6 +16,8 @@ export interface DailyTotal {
   late: ReportPerson[];
   early: ReportPerson[];
   absent: ReportPerson[];
+  /** Everyone on the roster that day, of whom the four lists are shares. */
+  total?: ReportPerson[];
 }
 
 export interface MonthlyTotal {

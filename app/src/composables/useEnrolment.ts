@@ -143,8 +143,16 @@ export function useEnrolment(kind: FeatureKind, ids: () => EnrolBody) {
     show.value = true;
     end();
     reconnects = 0;
-    void open(session);
-    kinds[kind].start(ids()).catch((failure: unknown) => console.warn('the enrolment could not be started', failure));
+    const mine = session;
+    void open(mine);
+    kinds[kind].start(ids()).catch((failure: unknown) => {
+      console.warn('the enrolment could not be started', failure);
+      // No terminal will answer an order it never got: the prompt must not wait for it. The
+      // request client has told why; a later start has a prompt of its own, left alone here.
+      if (gone || mine !== session) return;
+      show.value = false;
+      end();
+    });
   }
 
   function cancel(): void {

@@ -2,6 +2,7 @@ import { onUnmounted, ref } from 'vue';
 import { delDepartInfo, delUserInfo, getUsersList } from '@/api/orgApi';
 import type { OrgEntry } from '@/api/orgApi';
 import { hideLoading, showLoading, showToast } from '@/platform/feedback';
+import { orgChanges } from '@/composables/changeMarks';
 
 /** How many entries a list shows at first and adds on each arrival at its end. */
 export const CHUNK = 15;
@@ -18,11 +19,14 @@ export function useOrgLevel(options: { deptid: () => string; pauseMs: number; on
   const warnShow = ref(false);
   let gone = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // A search typed on, or a reload after a change, makes the replies asked for before it stale.
+  let asked = 0;
 
   async function load(name = ''): Promise<void> {
+    const mine = ++asked;
     try {
       const res = await getUsersList({ deptid: options.deptid(), name });
-      if (gone) return;
+      if (gone || mine !== asked) return;
       const entries = Array.isArray(res.data?.list) ? res.data.list : [];
       all.value = entries;
       indexList.value = entries.slice(0, CHUNK);
@@ -32,7 +36,7 @@ export function useOrgLevel(options: { deptid: () => string; pauseMs: number; on
       // The request client has told the user; what is shown stays.
       console.warn('the organisation level could not be read', failure);
     } finally {
-      if (!gone) hideLoading();
+      if (!gone && mine === asked) hideLoading();
     }
   }
 
@@ -60,6 +64,7 @@ export function useOrgLevel(options: { deptid: () => string; pauseMs: number; on
       if (action !== 'confirm' || !entry) return true;
       try {
         const res = entry.type === 'department' ? await delDepartInfo(entry.id) : await delUserInfo(entry.id);
+        markOrgChanged();
         if (gone) return true;
         showToast({ title: res.msg, icon: 'success' });
         reload();
@@ -83,18 +88,10 @@ export function useOrgLevel(options: { deptid: () => string; pauseMs: number; on
   return { all, indexList, dataStatus, delInfo, warnShow, load, more, askDelete, beforeClose };
 }
 
-// Bumped by screens that change the organisation behind a list's back (adding a person, a transfer),
-// so that list reloads when it comes back on screen; edits elsewhere leave the lists as they were.
-let orgVersion = 0;
-export function markOrgChanged(): void {
-  orgVersion += 1;
-}
-export function orgChangedSince(version: number): boolean {
-  return version !== orgVersion;
-}
-export function currentOrgVersion(): number {
-  return orgVersion;
-}
+// Every screen that changes the organisation marks it, so that the screens below it that show the
+// organisation read it again when they come back on screen.
+export const markOrgChanged = (): void => orgChanges.mark();
+export const useOrgFreshness = (reload: () => void): (() => void) => orgChanges.useFreshness(reload);
 
 /** Fires `fn` once each time the element is scrolled to within `distance` px of its end. */
 export function nearEnd(distance: number, fn: () => void): (e: Event) => void {

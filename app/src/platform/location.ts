@@ -23,6 +23,7 @@ export interface LocationFailure {
 const DEFAULT_TIMEOUT = 15_000;
 
 const reasons: Record<number, string> = { 1: 'auth denied', 2: 'position unavailable', 3: 'timeout' };
+const UNSUPPORTED = 'geolocation unavailable';
 
 function failure(reason: string): LocationFailure {
   return { errMsg: 'getLocation:fail ' + reason };
@@ -32,7 +33,7 @@ function current(o: LocationOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     // Missing on plain-http pages: browsers offer the position only to secure origins.
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
-      reject(failure('geolocation unavailable'));
+      reject(failure(UNSUPPORTED));
       return;
     }
     navigator.geolocation.getCurrentPosition(resolve, (error) => reject(failure(reasons[error.code] ?? error.message)), {
@@ -58,4 +59,44 @@ export async function getLocation(o: LocationOptions): Promise<LocationFix> {
   if (!gcoord) return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
   const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02);
   return { latitude, longitude, accuracy: coords.accuracy };
+}
+
+/**
+ * What the user can do about a failed fix: `denied` wants the site allowed to use the position,
+ * `unsupported` another browser or a secure address, `unavailable` (no signal, a time-out) a place
+ * with open sky or the phone's location service turned on.
+ */
+export type LocationTrouble = 'denied' | 'unsupported' | 'unavailable';
+
+export function locationTrouble(failure: unknown): LocationTrouble {
+  const errMsg = typeof failure === 'object' && failure !== null ? (failure as Partial<LocationFailure>).errMsg : undefined;
+  if (errMsg === 'getLocation:fail ' + reasons[1]) return 'denied';
+  if (errMsg === 'getLocation:fail ' + UNSUPPORTED) return 'unsupported';
+  return 'unavailable';
+}
+
+/**
+ * Calls `granted` each time the user allows this site the position in the browser's settings,
+ * so a page waiting on a denied fix can look again by itself; the returned function stops it.
+ * Browsers without the Permissions API never call it.
+ */
+export function whenLocationAllowed(granted: () => void): () => void {
+  if (typeof navigator === 'undefined' || typeof navigator.permissions?.query !== 'function') return () => {};
+  let stopped = false;
+  let status: PermissionStatus | undefined;
+  const onChange = () => {
+    if (!stopped && status?.state === 'granted') granted();
+  };
+  navigator.permissions
+    .query({ name: 'geolocation' })
+    .then((s) => {
+      if (stopped) return;
+      status = s;
+      status.addEventListener('change', onChange);
+    })
+    .catch((error: unknown) => console.warn('location permission cannot be watched', error));
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', onChange);
+  };
 }

@@ -42,7 +42,11 @@ export async function connect(url: string, options: MqttConnectOptions): Promise
   const mqtt = await loadLibrary();
   // A refused login is retried like a lost connection, so the pages' retry limit covers it too
   // instead of leaving them waiting on a client that has silently given up.
-  const client = mqtt.connect(url, { ...options, protocolVersion: 4, reconnectOnConnackError: true });
+  // Plain timers for the keep-alive: the library's default starts a timer worker from a blob:
+  // address, which the content security policy rightly refuses. The page is in front while
+  // it waits for a result, so the throttling of background timers that the worker avoids does
+  // not apply.
+  const client = mqtt.connect(url, { ...options, protocolVersion: 4, reconnectOnConnackError: true, timerVariant: 'native' });
   return {
     on(event: string, cb: (...args: never[]) => void) {
       client.on(event as 'connect', cb as () => void);

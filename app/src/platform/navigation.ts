@@ -1,6 +1,7 @@
 // The page container's public face. Navigations run in the order they are asked for; a page
 // that is not loaded yet is fetched first, while the current page stays on screen.
 import { activeContainer } from '@/container/active';
+import { parseUrl, sameQuery } from '@/container/url';
 
 /** Opens a page on top ('/pages/x/x?id=1'); a tab page is switched to instead. */
 export function navigateTo(url: string): void {
@@ -20,6 +21,24 @@ export function switchTab(url: string): void {
 /** Closes every page, tabs included, and opens `url` alone. */
 export function reLaunch(url: string): void {
   void activeContainer().reLaunch(url);
+}
+
+/**
+ * Puts `url` in the top page's place, so that going back never shows the page left. When the page
+ * right below is that very page already (the list that opened a form), the top one just closes
+ * onto it.
+ */
+export function redirectTo(url: string): void {
+  const container = activeContainer();
+  const { stack } = container;
+  if (stack.length < 2) {
+    void container.reLaunch(url);
+    return;
+  }
+  const below = stack[stack.length - 2];
+  const wanted = parseUrl(url);
+  void container.navigateBack(1);
+  if (below.route !== wanted.path || !sameQuery(below.query, wanted.query)) void container.navigateTo(url);
 }
 
 export function setTabBarItemVisible(index: number, visible: boolean): void {

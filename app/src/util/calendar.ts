@@ -1,6 +1,7 @@
-// Dates of the footprint strip, its month grid and the record calendar, all in the phone's local
-// time. Built from year, month and day numbers rather than by adding milliseconds, so a week that
-// crosses a month end, a year end or a clock change still lands on whole calendar days.
+// Dates of the footprint strip, its month grid and the record calendar. A date here is a calendar
+// day read from its local fields; the company's today comes from companyToday(), not from the
+// phone's own clock. Built from year, month and day numbers rather than by adding milliseconds, so
+// a week that crosses a month end, a year end or a clock change still lands on whole calendar days.
 
 /** A cell of a month grid; a blank cell (empty `y`, `m`, `d`) pushes day 1 under its weekday. */
 export interface DayCell {

@@ -7,6 +7,8 @@ const edge = vi.hoisted(() => ({
 }));
 
 vi.mock('@/api/clockin', () => ({ getClockinRecordDay: edge.getClockinRecordDay }));
+// The strip's day marks are the week strip's own tests' business.
+vi.mock('@/api/record', () => ({ getMonthStates: async () => ({ code: 200, msg: 'ok', data: { list: [] } }) }));
 
 import Footprint from '@/components/Footprint.vue';
 
@@ -31,11 +33,11 @@ afterEach(() => {
 
 describe('footprint', () => {
   it('asks for today without leading zeros, later days zero-padded, 30 at a time; a failure keeps the list', async () => {
-    const morning = { att_time: '2024-05-03 09:01:33', address: '上海市浦东新区世纪大道100号', is_valid: 1 };
+    const morning = { att_time: '2024-05-03 09:01:33', address: '上海市浦东新区世纪大道100号', is_valid: 1, label: '上班打卡', pics: [] };
     edge.getClockinRecordDay.mockResolvedValueOnce(answer([morning]));
     const wrapper = mount(Footprint);
     await flushPromises();
-    expect(punches(wrapper)).toEqual([['2024-05-03 09:01:33', '上海市浦东新区世纪大道100号', '已签到']]);
+    expect(punches(wrapper)).toEqual([['2024-05-03 09:01:33', '上海市浦东新区世纪大道100号', '上班打卡']]);
 
     edge.getClockinRecordDay.mockRejectedValueOnce({ code: 500, msg: '服务异常', data: null });
     await wrapper.findAll('.strip-day')[1].trigger('click');
@@ -54,16 +56,30 @@ describe('footprint', () => {
     ]);
   });
 
-  it('reads "已签到" only for is_valid 1', async () => {
+  it('labels a valid punch as the service says, an invalid one "签到失败", and shows the camera only for a punch with pictures', async () => {
     edge.getClockinRecordDay.mockResolvedValueOnce(answer([
-      { att_time: '08:59', address: 'A', is_valid: 1 },
-      { att_time: '12:00', address: 'B', is_valid: 0 },
-      { att_time: '18:02', address: 'C' },
+      { att_time: '08:59', address: 'A', is_valid: 1, label: '上班打卡', pics: ['/p/1.jpg', '/p/2.jpg'] },
+      { att_time: '12:00', address: 'B', is_valid: 1, label: '打卡', pics: [] },
+      { att_time: '12:30', address: 'C', is_valid: 0, label: '打卡', pics: ['/p/3.jpg'] },
+      { att_time: '18:02', address: 'D', is_valid: 1, label: '下班打卡' },
+      { att_time: '19:00', address: 'E' },
+      // From a service that sends no label: a plain punch, never a claim of what it was for.
+      { att_time: '20:00', address: 'F', is_valid: 1 },
     ]));
     const wrapper = mount(Footprint);
     await flushPromises();
 
-    expect(punches(wrapper)).toEqual([['08:59', 'A', '已签到'], ['12:00', 'B', '签到失败'], ['18:02', 'C', '签到失败']]);
+    expect(punches(wrapper)).toEqual([
+      ['08:59', 'A', '上班打卡'],
+      ['12:00', 'B', '打卡'],
+      ['12:30', 'C', '签到失败'],
+      ['18:02', 'D', '下班打卡'],
+      ['19:00', 'E', '签到失败'],
+      ['20:00', 'F', '打卡'],
+    ]);
+    expect(wrapper.findAll('.punch').map((item) => item.find('.punch-pictures').exists() && item.find('.punch-pictures').text())).toEqual([
+      '2', false, '1', false, false, false,
+    ]);
   });
 
   it('a day asked later fills the list even when the earlier one answers last', async () => {
@@ -80,6 +96,6 @@ describe('footprint', () => {
     answerMonday(answer([{ att_time: '周一', address: 'M', is_valid: 1 }]));
     await flushPromises();
 
-    expect(punches(wrapper)).toEqual([['周二', 'T', '已签到']]);
+    expect(punches(wrapper)).toEqual([['周二', 'T', '打卡']]);
   });
 });

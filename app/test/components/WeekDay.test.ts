@@ -60,3 +60,30 @@ describe('week strip', () => {
     expect(wrapper.find('.toggle').text()).toBe('﹀');
   });
 });
+
+describe('day marks', () => {
+  const states = { '2024-04-30': 'absent', '2024-05-01': 'normal', '2024-05-02': 'late_early', '2024-05-04': 'rest', '2024-05-06': 'leave' } as const;
+  const marked = (cells: ReturnType<Strip['findAll']>, day: string) =>
+    cells.flatMap((cell) => {
+      const dot = cell.find('.state-mark[role=img]');
+      return dot.exists() ? [[cell.find(day).text(), dot.attributes('aria-label')]] : [];
+    });
+
+  it('marks the strip’s and the grid’s days by state, across the month’s edge, under a legend', async () => {
+    vi.setSystemTime(new Date(2024, 4, 3, 9));
+    const wrapper = mount(WeekDay, { props: { dateList: [monthRecord(new Date(2024, 4, 3))], hdList: [], mouthIndex: 1, states } });
+    expect(marked(wrapper.findAll('.strip-day'), '.strip-date')).toEqual([['04-30', '缺勤'], ['05-01', '正常'], ['05-02', '迟到/早退'], ['05-04', '休息']]);
+    expect(wrapper.findAll('.legend-item').map((item) => item.text())).toEqual(['正常', '迟到/早退', '缺勤', '请假', '休息']);
+
+    await wrapper.find('.toggle').trigger('click');
+    expect(marked(wrapper.findAll('button.cell'), '.cell-day')).toEqual([['1', '正常'], ['2', '迟到/早退'], ['4', '休息'], ['6', '请假']]);
+    // Today keeps its red dot beside its own mark.
+    expect(wrapper.findAll('button.cell').find((cell) => cell.find('.cell-dot').exists())?.text()).toBe('3');
+  });
+
+  it('without states, no marks and no legend', () => {
+    const wrapper = open(new Date(2024, 4, 3, 9));
+    expect(wrapper.find('.state-mark').exists()).toBe(false);
+    expect(wrapper.find('.legend').exists()).toBe(false);
+  });
+});

@@ -6,6 +6,7 @@ import type { HttpOptions, HttpReply } from '@/platform/http';
 const edge = vi.hoisted(() => ({
   request: vi.fn<(o: HttpOptions) => Promise<HttpReply>>(),
   navigateTo: vi.fn<(url: string) => void>(),
+  reLaunch: vi.fn<(url: string) => void>(),
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
   showLoading: vi.fn<(o: { title: string; mask?: boolean }) => void>(),
   hideLoading: vi.fn<() => void>(),
@@ -14,7 +15,7 @@ const edge = vi.hoisted(() => ({
 }));
 
 vi.mock('@/platform/http', () => ({ request: edge.request }));
-vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo, reLaunch: edge.reLaunch }));
 vi.mock('@/platform/feedback', () => ({
   showToast: edge.showToast,
   showLoading: edge.showLoading,
@@ -108,7 +109,7 @@ describe('account settings', () => {
     expect(values(wrapper)).toEqual([typed.phone, typed.password, typed.again, typed.code]);
   });
 
-  it('sends the digests in field order with the stored token, closes at once, and after 1000 ms leaves for login without the token', async () => {
+  it('sends the digests in field order with the stored token, closes at once, and after 1000 ms leaves for login alone on the stack, without the token', async () => {
     let answer: (r: HttpReply) => void = () => {};
     backend.answers['/app/user/reset'] = () => new Promise((resolve) => (answer = resolve));
     const wrapper = await mountAccount();
@@ -133,11 +134,13 @@ describe('account settings', () => {
     expect(edge.showToast.mock.calls).toEqual([[{ title: '修改成功', icon: 'success' }]]);
     vi.advanceTimersByTime(999);
     expect(edge.stored.get('access_token')).toBe('tok-1');
-    expect(edge.navigateTo).not.toHaveBeenCalled();
+    expect(edge.reLaunch).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(edge.stored.has('access_token')).toBe(false);
     expect(edge.stored.get('user')).toEqual(USER);
-    expect(edge.navigateTo.mock.calls).toEqual([['/pages/login/login']]);
+    // Nothing of the session left below it for the back button to show.
+    expect(edge.reLaunch.mock.calls).toEqual([['/pages/login/login']]);
+    expect(edge.navigateTo).not.toHaveBeenCalled();
   });
 
   it.each<[string, Answer, { title: string; icon: string }]>([
@@ -151,14 +154,14 @@ describe('account settings', () => {
 
     expect(edge.showToast.mock.calls).toEqual([[toast]]);
     expect(edge.stored.get('access_token')).toBe('tok-1');
-    expect(edge.navigateTo).not.toHaveBeenCalled();
+    expect(edge.reLaunch).not.toHaveBeenCalled();
     await entry(wrapper, '修改密码').trigger('click');
     expect(dialogOpen(wrapper)).toBe(true);
     expect(values(wrapper)).toEqual(['', '', '', 'ab12']);
   });
 
   it.each([
-    ['confirmed: the token goes, the user record stays, login opens 500 ms later', true],
+    ['confirmed: the token goes, the user record stays, login opens alone on the stack 500 ms later', true],
     ['cancelled: nothing happens', false],
   ])('sign-out %s', async (_case, confirm) => {
     edge.showModal.mockResolvedValue({ confirm, cancel: !confirm });
@@ -169,10 +172,11 @@ describe('account settings', () => {
     expect(edge.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '是否确认退出登录？' }));
     expect(edge.stored.has('access_token')).toBe(!confirm);
     vi.advanceTimersByTime(499);
-    expect(edge.navigateTo).not.toHaveBeenCalled();
+    expect(edge.reLaunch).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(edge.stored.get('user')).toEqual(USER);
-    expect(edge.navigateTo.mock.calls).toEqual(confirm ? [['/pages/login/login']] : []);
+    expect(edge.reLaunch.mock.calls).toEqual(confirm ? [['/pages/login/login']] : []);
+    expect(edge.navigateTo).not.toHaveBeenCalled();
     expect(edge.showLoading.mock.calls).toEqual(confirm ? [[expect.objectContaining({ title: '加载中...' })]] : []);
     expect(edge.hideLoading).toHaveBeenCalledTimes(confirm ? 1 : 0);
   });

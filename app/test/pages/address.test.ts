@@ -12,9 +12,11 @@ const edge = vi.hoisted(() => ({
   hides: [] as Array<() => void>,
   stored: new Map<string, unknown>(),
   footprints: 0,
+  getTodayShift: vi.fn<() => Promise<unknown>>(),
 }));
 
 vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
+vi.mock('@/api/clockin', () => ({ getTodayShift: edge.getTodayShift }));
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (query: Record<string, string>) => void) => edge.loads.push(fn),
   onShow: (fn: () => void) => edge.shows.push(fn),
@@ -67,6 +69,7 @@ beforeEach(() => {
   edge.footprints = 0;
   edge.stored.clear();
   edge.stored.set('user', { username: '欧阳娜娜', companyname: '示例公司' });
+  edge.getTodayShift.mockResolvedValue({ code: 200, msg: '成功', data: { date: '2024-05-05', rest: false, shiftname: '默认班次', timespan: [{ btime: '09:00', etime: '18:00' }] } });
 });
 
 afterEach(() => {
@@ -82,6 +85,24 @@ describe('location clock-in page', () => {
     expect(wrapper.find('.company').text()).toBe('示例公司');
     expect(wrapper.find('.date').text()).toBe('2024年5月5日 星期日');
     expect(wrapper.find('.punch').text()).toBe('位置打卡09:05:03');
+    expect(wrapper.find('.shift').text()).toBe('今日班次 09:00–18:00');
+  });
+
+  it.each([
+    ['a day off', { date: '2024-05-05', rest: true, shiftname: '默认班次', timespan: [{ btime: '09:00', etime: '18:00' }] }, '今日休息'],
+    ['two pairs', { date: '2024-05-05', rest: false, shiftname: '两头班', timespan: [{ btime: '09:00', etime: '12:00' }, { btime: '13:00', etime: '18:00' }] }, '今日班次 09:00–12:00、13:00–18:00'],
+  ])('today\'s shift line: %s', async (_case, data, line) => {
+    edge.getTodayShift.mockResolvedValueOnce({ code: 200, msg: '成功', data });
+    const wrapper = await open();
+    expect(wrapper.find('.shift').text()).toBe(line);
+  });
+
+  it('leaves the shift line out when the service refuses it (the request client tells why)', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    edge.getTodayShift.mockRejectedValueOnce({ code: 500, msg: '服务异常', data: null });
+    const wrapper = await open();
+    expect(wrapper.find('.shift').exists()).toBe(false);
+    expect(wrapper.find('.date').text()).toBe('2024年5月5日 星期日');
   });
 
   it('the clock ticks every second only while the page is on top, and nothing ticks once it is gone', async () => {

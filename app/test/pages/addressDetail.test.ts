@@ -8,6 +8,9 @@ import type { LocateQuery, PunchRecord } from '@/api/clockin';
 
 const edge = vi.hoisted(() => ({
   getLocation: vi.fn<(o: { type: string; highAccuracy?: boolean }) => Promise<LocationFix>>(),
+  // The browser's settings, played by the test: the form's listener for a permission granted there.
+  allowed: [] as Array<() => void>,
+  stopWatching: vi.fn<() => void>(),
   chooseImage: vi.fn<(o: { count?: number; sourceType?: string[] }) => Promise<ChooseImageResult>>(),
   revokeImages: vi.fn<(paths: readonly string[]) => void>(),
   uploadFile: vi.fn<(o: UploadOptions) => Promise<{ statusCode: number; data: string }>>(),
@@ -21,7 +24,14 @@ const edge = vi.hoisted(() => ({
   stored: new Map<string, unknown>(),
 }));
 
-vi.mock('@/platform/location', () => ({ getLocation: edge.getLocation }));
+vi.mock('@/platform/location', async (original) => ({
+  ...(await original<typeof import('@/platform/location')>()),
+  getLocation: edge.getLocation,
+  whenLocationAllowed: (granted: () => void) => {
+    edge.allowed.push(granted);
+    return edge.stopWatching;
+  },
+}));
 vi.mock('@/platform/media', () => ({ CHOOSE_CANCELLED: 'chooseImage:fail cancel', chooseImage: edge.chooseImage, revokeImages: edge.revokeImages }));
 vi.mock('@/platform/http', () => ({ uploadFile: edge.uploadFile }));
 vi.mock('@/api/clockin', () => ({ getLocateAddress: edge.getLocateAddress, locationClockin: edge.locationClockin }));
@@ -48,6 +58,7 @@ async function open() {
 type Page = Awaited<ReturnType<typeof open>>;
 
 const punchButton = (wrapper: Page) => wrapper.find('button.submit');
+const thumbs = (wrapper: Page) => wrapper.findAll('.thumb').map((img) => img.attributes('src'));
 
 async function tap(wrapper: Page, selector: string) {
   await wrapper.find(selector).trigger('click');
@@ -67,6 +78,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 3, 9, 1, 33));
   edge.stored.clear();
+  edge.allowed.length = 0;
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   edge.getLocation.mockResolvedValue(FIX);
   // The lookup's reply has no envelope code: the request client rejects with it.
   edge.getLocateAddress.mockRejectedValue(FOUND);
@@ -96,9 +109,10 @@ describe('clock-in form', () => {
     vi.setSystemTime(new Date(2024, 4, 3, 9, 2, 5));
     await tap(wrapper, 'button.submit');
 
-    // Three chosen in one go: only the first goes up.
+    // Three chosen in one go: only the first goes up, and the others' copies are let go.
     expect(edge.uploadFile.mock.calls.map(([o]) => (o.filePath as File).name)).toEqual(['a.jpg', 'd.jpg']);
-    expect(wrapper.find('.thumb').attributes('src')).toBe('blob:a.jpg');
+    expect(thumbs(wrapper)).toEqual(['blob:a.jpg', 'blob:d.jpg']);
+    expect(edge.revokeImages.mock.calls).toEqual([[['blob:b.jpg', 'blob:c.jpg']], [[]]]);
     const [record] = edge.locationClockin.mock.calls[0];
     expect(Object.entries(record)).toEqual([
       ['mode', 'lbs'],
@@ -119,22 +133,33 @@ describe('clock-in form', () => {
     expect(edge.navigateTo.mock.calls).toEqual([['/pages/index/functional/address/address?menu=1']]);
   });
 
-  it.each<[string, string, unknown]>([
-    ...['wx1000', 'wx1008', 'wx1009', 'wx2211', 'wx2212'].map((code): [string, string, unknown] => [`refused with ${code}`, `拒绝 ${code}`, envelope(code, `拒绝 ${code}`)]),
-    ['refused with code 500 in the envelope', '未知错误', envelope(500, '服务异常')],
-    ['refused with an unnamed code', '未知错误', envelope('wx9999', '别的原因')],
-    ['an HTTP error', '未知错误', { statusCode: 502, data: '', header: {} }],
-    ['no reply', '未知错误', { errMsg: 'request:fail offline' }],
-  ])('%s: shows "%s", stays, and can punch again', async (_case, toast, failure) => {
+  it.each<[string, unknown, string | undefined]>([
+    ...['wx1000', 'wx1008', 'wx1009', 'wx2211', 'wx2212'].map((code): [string, unknown, string] => [`refused with ${code}`, envelope(code, `拒绝 ${code}`), `拒绝 ${code}`]),
+    ['refused with code 400 for too many pictures', envelope(400, '每次打卡最多附 9 张图片，请删去多余的图片后再打卡'), '每次打卡最多附 9 张图片，请删去多余的图片后再打卡'],
+    ['refused with code 500 in the envelope', envelope(500, '服务异常'), '服务异常'],
+    ['refused without any words', envelope('wx9999', ''), '打卡未成功，请稍后重试'],
+    // The request client itself tells these two; a word of the page's own would only repeat it.
+    ['an HTTP error', { statusCode: 502, data: '', header: {} }, undefined],
+    ['no reply', { errMsg: 'request:fail offline' }, undefined],
+  ])('%s: shows %j at most, keeps the remark, the pictures and the position, and the same punch can go again', async (_case, failure, toast) => {
+    edge.chooseImage.mockResolvedValueOnce(picked('a.jpg'));
+    edge.uploadFile.mockResolvedValueOnce(stored('https://img.test/1.jpg'));
     edge.locationClockin.mockRejectedValueOnce(failure);
     const wrapper = await open();
+    await tap(wrapper, '.add-picture');
+    await wrapper.find('input[placeholder="请填写备注说明"]').setValue('外出拜访客户');
     await tap(wrapper, 'button.submit');
 
     expect(edge.hideLoading).toHaveBeenCalled();
-    expect(edge.showToast.mock.calls).toEqual([[{ title: toast, icon: 'none' }]]);
+    expect(edge.showToast.mock.calls).toEqual(toast === undefined ? [] : [[{ title: toast, icon: 'none' }]]);
     expect(edge.navigateTo).not.toHaveBeenCalled();
+    expect((wrapper.find('input[placeholder="请填写备注说明"]').element as HTMLInputElement).value).toBe('外出拜访客户');
+    expect(thumbs(wrapper)).toEqual(['blob:a.jpg']);
+    expect(wrapper.find('.place-address').text()).toBe('上海市黄浦区人民大道200号');
     await tap(wrapper, 'button.submit');
-    expect(edge.locationClockin).toHaveBeenCalledTimes(2);
+    const [first, again] = edge.locationClockin.mock.calls.map(([record]) => record);
+    expect(again).toEqual(first);
+    expect(first).toMatchObject({ latitude: 31.2304, pics: ['https://img.test/1.jpg'], memo: '外出拜访客户' });
   });
 
   it.each([
@@ -159,7 +184,7 @@ describe('clock-in form', () => {
       formData: { user: 'admin' },
       header: { Authorization: token ?? '' },
     });
-    expect(wrapper.find('.pictures').text()).toBe(pics.length ? '' : '拍照');
+    expect(wrapper.find('.pictures').text()).toBe(pics.length ? '1/9' : '拍照');
     expect([edge.showToast.mock.calls, edge.showLoading.mock.calls]).toEqual([[], []]);
     await tap(wrapper, 'button.submit');
     expect(edge.locationClockin.mock.calls[0][0].pics).toEqual(pics);
@@ -183,22 +208,99 @@ describe('clock-in form', () => {
     expect(edge.locationClockin.mock.calls[0][0]).toMatchObject({ latitude: 31.2304, longitude: 121.4737, accuracy: 12 });
   });
 
-  it('no fix: the modal says so and the address stays; a tap on the button or the map icon looks again', async () => {
-    edge.getLocation.mockRejectedValueOnce({ errMsg: 'getLocation:fail auth denied' });
+  it.each([
+    ['denied', 'getLocation:fail auth denied', '请在浏览器设置中允许本网站使用位置信息后重试。'],
+    ['without a signal', 'getLocation:fail position unavailable', '请到室外开阔处，并确认手机已打开定位服务后重试。'],
+    ['timed out', 'getLocation:fail timeout', '请到室外开阔处，并确认手机已打开定位服务后重试。'],
+    ['without geolocation', 'getLocation:fail geolocation unavailable', '当前浏览器无法提供位置，请用手机自带的浏览器打开本页面后重试。'],
+  ])('no fix (%s): says so and what to do, punches nothing, and "重新定位" looks again', async (_case, errMsg, hint) => {
+    edge.getLocation.mockRejectedValueOnce({ errMsg });
     const wrapper = await open();
 
-    expect(edge.showModal.mock.calls).toEqual([[{ title: '提示', content: '定位失败！' }]]);
-    expect(wrapper.find('.place-address').text()).toBe('正在定位中...');
+    expect(wrapper.find('.no-fix').text()).toBe(`无法获取位置${hint}重新定位`);
+    expect(wrapper.find('.place-address').exists()).toBe(false);
+    expect(edge.showModal).not.toHaveBeenCalled();
     expect(edge.getLocateAddress).not.toHaveBeenCalled();
+    expect(punchButton(wrapper).text()).toBe('未获取到位置');
+    expect(punchButton(wrapper).classes()).toContain('is-waiting');
 
-    // A lookup that finds nothing leaves the text; the next one that finds a place names it.
-    edge.getLocateAddress.mockRejectedValueOnce({ status: 1, result: { address: '别处' } });
+    // The punch button only looks again, and finds nothing again.
+    edge.getLocation.mockRejectedValueOnce({ errMsg });
     await tap(wrapper, 'button.submit');
-    expect(edge.showToast.mock.calls).toEqual([[{ title: '正在定位中...', icon: 'none' }]]);
     expect(edge.locationClockin).not.toHaveBeenCalled();
-    expect(wrapper.find('.place-address').text()).toBe('正在定位中...');
-    await tap(wrapper, '.locate');
+    expect(wrapper.find('.no-fix').exists()).toBe(true);
+    await tap(wrapper, 'button.relocate');
     expect(edge.getLocation).toHaveBeenCalledTimes(3);
+    expect(wrapper.find('.no-fix').exists()).toBe(false);
     expect(wrapper.find('.place-address').text()).toBe('上海市黄浦区人民大道200号');
+    await tap(wrapper, 'button.submit');
+    expect(edge.locationClockin.mock.calls[0][0]).toMatchObject({ latitude: 31.2304, longitude: 121.4737, accuracy: 12 });
+  });
+
+  it('a fix allowed later in the browser\'s settings arrives by itself and enables the punch; the watch ends with the form', async () => {
+    edge.getLocation.mockRejectedValueOnce({ errMsg: 'getLocation:fail auth denied' });
+    const wrapper = await open();
+    expect(wrapper.find('.no-fix').exists()).toBe(true);
+
+    for (const granted of edge.allowed) granted();
+    await flushPromises();
+    expect(wrapper.find('.place-address').text()).toBe('上海市黄浦区人民大道200号');
+    expect(punchButton(wrapper).text()).toBe('09:01:33 考勤打卡');
+    // Once located, a later grant asks nothing more.
+    for (const granted of edge.allowed) granted();
+    expect(edge.getLocation).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
+    expect(edge.stopWatching).toHaveBeenCalled();
+  });
+
+  it('says whether the fix is inside a workplace\'s range, as the lookup of that fix tells', async () => {
+    edge.getLocateAddress.mockRejectedValueOnce({ ...FOUND, range: { inside: true, name: '总部', distance: 40 } });
+    const wrapper = await open();
+    expect(wrapper.find('.range').text()).toBe('已进入考勤范围：总部');
+
+    edge.getLocateAddress.mockRejectedValueOnce({ status: 0, result: { address: '别处' }, range: { inside: false, name: '总部', distance: 5000 } });
+    await tap(wrapper, '.locate');
+    expect(wrapper.find('.range').text()).toBe('不在考勤范围内，距总部约 5.0 公里');
+    // A company without workplaces gets no range: the line goes rather than tell the old place.
+    edge.getLocateAddress.mockRejectedValueOnce(FOUND);
+    await tap(wrapper, '.locate');
+    expect(wrapper.find('.range').exists()).toBe(false);
+  });
+
+  it('offers pictures up to the service\'s nine, and each can be removed before the punch', async () => {
+    for (let i = 1; i <= 9; i++) {
+      edge.chooseImage.mockResolvedValueOnce(picked(`${i}.jpg`));
+      edge.uploadFile.mockResolvedValueOnce(stored(`https://img.test/${i}.jpg`));
+    }
+    const wrapper = await open();
+    for (let i = 1; i <= 9; i++) await tap(wrapper, '.add-picture');
+
+    expect(wrapper.find('.add-picture').exists()).toBe(false);
+    expect(wrapper.find('.count').text()).toBe('9/9');
+    await wrapper.find('button[aria-label="删除第2张图片"]').trigger('click');
+    expect(edge.revokeImages).toHaveBeenLastCalledWith(['blob:2.jpg']);
+    expect(wrapper.find('.count').text()).toBe('8/9');
+    expect(wrapper.find('.add-picture').exists()).toBe(true);
+
+    await tap(wrapper, 'button.submit');
+    expect(edge.locationClockin.mock.calls[0][0].pics).toEqual([1, 3, 4, 5, 6, 7, 8, 9].map((i) => `https://img.test/${i}.jpg`));
+  });
+
+  it('an upload still in flight holds a place: the ninth picture cannot be chosen twice', async () => {
+    for (let i = 1; i <= 8; i++) {
+      edge.chooseImage.mockResolvedValueOnce(picked(`${i}.jpg`));
+      edge.uploadFile.mockResolvedValueOnce(stored(`https://img.test/${i}.jpg`));
+    }
+    const wrapper = await open();
+    for (let i = 1; i <= 8; i++) await tap(wrapper, '.add-picture');
+    let finish: (reply: ReturnType<typeof stored>) => void = () => {};
+    edge.chooseImage.mockResolvedValueOnce(picked('9.jpg'));
+    edge.uploadFile.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    await tap(wrapper, '.add-picture');
+
+    expect(wrapper.find('.add-picture').exists()).toBe(false);
+    finish(stored('https://img.test/9.jpg'));
+    await flushPromises();
+    expect(wrapper.findAll('.thumb')).toHaveLength(9);
   });
 });

@@ -47,6 +47,7 @@ import GooutDetail from '@/pages/index/functional/apply/goout/detail/detail.vue'
 import WorkDetail from '@/pages/index/functional/apply/workovertime/detail/detail.vue';
 import EvectDetail from '@/pages/index/functional/apply/evection/detail/detail.vue';
 import SignDetail from '@/pages/index/functional/apply/signatures/detail/detail.vue';
+import { applicationChanges } from '@/pages/index/functional/apply/applicationChanges';
 
 const APP_ID = '65a1f0c2e4b0a1b2c3d4e5f6';
 const RECORD_ID = '65a1f0c2e4b0a1b2c3d4ffff';
@@ -161,8 +162,9 @@ describe('application detail', () => {
   });
 
   const actionCases = kinds.flatMap((k) => [
+    // Only a refusal needs its text, and only its label carries the required mark.
     { code: k.code, origin: 'apply', bar: ['撤销申请单'], tapped: 0, call: 'revokeForm' as const, title: '撤销申请单', label: '撤销申请原由', ids: [APP_ID] },
-    { code: k.code, origin: 'verification', bar: ['审批否绝', '审批通过'], tapped: 0, call: 'approveReject' as const, title: '审批否决', label: '审批否决原由', ids: [RECORD_ID] },
+    { code: k.code, origin: 'verification', bar: ['审批否绝', '审批通过'], tapped: 0, call: 'approveReject' as const, title: '审批否决', label: '*审批否决原由', ids: [RECORD_ID] },
     { code: k.code, origin: 'verification', bar: ['审批否绝', '审批通过'], tapped: 1, call: 'approvePass' as const, title: '审批通过', label: '我的意见', ids: [RECORD_ID] },
   ]);
 
@@ -174,7 +176,7 @@ describe('application detail', () => {
     await wrapper.findAll('.action-bar .action')[c.tapped].trigger('click');
     await flushPromises();
     expect(wrapper.find('.dialog-title').text()).toBe(c.title);
-    expect(wrapper.find('.dialog-body .label').text()).toBe('*' + c.label);
+    expect(wrapper.find('.dialog-body .label').text()).toBe(c.label);
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('请填写');
     await wrapper.find('textarea').setValue('同意，注意安排交接');
     await tap(wrapper, 'button.confirm');
@@ -237,6 +239,66 @@ describe('application detail', () => {
     expect(wrapper.findAll('.copy-person').map((p) => [p.find('.badge').text(), p.find('.copy-name').text()])).toEqual([['周', '周'], ['相如', '司马相如']]);
   });
 
+  it('asks a refusal for its reason on the dialog and sends nothing until it is given', async () => {
+    const wrapper = await open(kind('btrip'), { id: APP_ID, origin: 'verification', record_id: RECORD_ID });
+    await tap(wrapper, '.action--refuse');
+    await wrapper.find('textarea').setValue('  ');
+    await tap(wrapper, 'button.confirm');
+    expect(edge.approveReject).not.toHaveBeenCalled();
+    expect(dialogOpen(wrapper)).toBe(true);
+    expect(wrapper.find('.dialog-body .error').text()).toBe('请填写拒绝理由');
+
+    await wrapper.find('textarea').setValue('行程与项目冲突');
+    expect(wrapper.find('.dialog-body .error').exists()).toBe(false);
+    await tap(wrapper, 'button.confirm');
+    expect(edge.approveReject.mock.calls).toEqual([[{ content: '行程与项目冲突', ids: [RECORD_ID] }]]);
+  });
+
+  // The inbox below reads again on its return when the application may have moved on.
+  it.each([
+    { case: 'a pass that went through', reply: null, marked: true },
+    { case: 'a pass the service turned down', reply: { code: 400, msg: '不是您当前待审批的记录', data: null }, marked: true },
+    { case: 'a pass lost in transport', reply: { errMsg: 'request:fail' }, marked: false },
+  ])('$case tells the lists below: $marked', async ({ reply, marked }) => {
+    const mark = vi.spyOn(applicationChanges, 'mark');
+    if (reply) edge.approvePass.mockRejectedValueOnce(reply);
+    const wrapper = await open(kind('leave'), { id: APP_ID, origin: 'verification', record_id: RECORD_ID });
+    await tap(wrapper, '.action--pass');
+    await tap(wrapper, 'button.confirm');
+    expect(mark).toHaveBeenCalledTimes(marked ? 1 : 0);
+    expect(dialogOpen(wrapper)).toBe(reply !== null);
+    mark.mockRestore();
+  });
+
+  // Level 1 acted, level 2 not reached; what each line says once the application has ended.
+  it.each([
+    {
+      case: 'refused at level 1', record: { status: 'finished', result: 'refused' as const },
+      levels: [{ action: 'refused' as const, content: '时间冲突', checked: 1 }, { action: 'none' as const, content: '', checked: 0 }],
+      states: ['已拒绝', '未处理'], remarks: ['拒绝理由：时间冲突', null],
+    },
+    {
+      case: 'revoked at level 2', record: { status: 'finished', result: 'revoked' as const },
+      levels: [{ action: 'passed' as const, content: '', checked: 1 }, { action: 'revoked' as const, content: '不去了', checked: 0 }],
+      states: ['已审批', '已撤销'], remarks: [null, '撤销理由：不去了'],
+    },
+    {
+      case: 'under way at level 2', record: { status: 'doing', result: null },
+      levels: [{ action: 'passed' as const, content: '尽快', checked: 1 }, { action: 'none' as const, content: '', checked: 0 }],
+      states: ['已审批', '待审批'], remarks: ['审批意见：尽快', null],
+    },
+  ])('$case: the levels say $states', async ({ record, levels, states, remarks }) => {
+    edge.getWorkDetail.mockResolvedValue(ok({ ...RECORD, ...record }));
+    edge.getApproveLine.mockResolvedValue(ok({
+      auditors: levels.map((l, i) => ({ name: `第${i + 1}级审批`, finished: l.checked === 1, action: l.action, content: l.content, list: [{ name: `审批人${i + 1}`, checked: l.checked }] })),
+      cc: { list: [] },
+    }));
+    const wrapper = await open(kind('ot'), { id: APP_ID });
+    const levelSteps = wrapper.findAll('.approve .step.level');
+    expect(levelSteps.map((s) => s.find('.state').text())).toEqual(states);
+    expect(levelSteps.map((s) => (s.find('.remark').exists() ? s.find('.remark').text() : null))).toEqual(remarks);
+  });
+
   it('before the progress arrives, or when it fails, only "提交" and the copy heading show; a failed read keeps the record', async () => {
     edge.getApproveLine.mockRejectedValue({ statusCode: 500, data: '', header: {} });
     let answer: (reply: Envelope<ApplyRecord>) => void = () => undefined;
@@ -264,8 +326,11 @@ describe('application detail', () => {
     { code: 'leave', record: { status: 'doing', status_name: '审批中', result_name: '' }, stamp: ['审批中', '#ff8a00', '#ff8a00'] },
     { code: 'leave', record: { status: 'cancelled', status_name: '已撤销' }, stamp: null },
     { code: 'outside', record: { status: 'submitted', status_name: '未审批' }, stamp: ['未审批', '#999', '#efefef'] },
-    { code: 'ot', record: { status: 'doing', status_name: '审批中' }, stamp: ['审批中', '#01d37c', '#01d37c'] },
-    { code: 'btrip', record: { status: 'finished', status_name: '已结束', result_name: '已拒绝' }, stamp: ['已拒绝', '#01d37c', '#01d37c'] },
+    // Under way is orange and a refusal red on every kind: neither looks approved.
+    { code: 'ot', record: { status: 'doing', status_name: '审批中' }, stamp: ['审批中', '#ff8a00', '#ff8a00'] },
+    { code: 'btrip', record: { status: 'finished', status_name: '已结束', result: 'refused', result_name: '已拒绝' }, stamp: ['已拒绝', '#f53f3f', '#f53f3f'] },
+    { code: 'leave', record: { status: 'finished', status_name: '已结束', result: 'refused', result_name: '已拒绝' }, stamp: ['已拒绝', '#f53f3f', '#f53f3f'] },
+    { code: 'outside', record: { status: 'finished', status_name: '已结束', result: 'revoked', result_name: '已撤销' }, stamp: ['已撤销', '#86909c', '#c9cdd4'] },
     // The grey follows the status text, not the result shown over it.
     { code: 'append', record: { status: 'submitted', status_name: '未审批', result_name: '已撤销' }, stamp: ['已撤销', '#999', '#efefef'] },
   ];

@@ -12,7 +12,7 @@ import type { Envelope } from '@/util/request/types';
 type Call = (data?: unknown) => Promise<Envelope<unknown>>;
 
 const edge = vi.hoisted(() => {
-  const names = ['addLeaveSheet', 'setWorkTime', 'setEvectApply', 'setSignForm', 'getWorkPlace', 'getSignSate', 'getSignReason', 'getBC', 'getEmpSolution', 'getOtset', 'setGoOut', 'leaveTypes'];
+  const names = ['addLeaveSheet', 'setWorkTime', 'setEvectApply', 'setSignForm', 'getWorkPlace', 'getSignSate', 'getSignReason', 'getBC', 'getEmpSolution', 'getOtset', 'setGoOut', 'leaveTypes', 'getApplyDuration'];
   const api = Object.fromEntries(names.map((n) => [n, vi.fn<Call>()]));
   return {
     api,
@@ -30,7 +30,7 @@ const edge = vi.hoisted(() => {
   };
 });
 
-vi.mock('@/api/applyFormApi', () => edge.module('addLeaveSheet', 'setWorkTime', 'setEvectApply', 'setSignForm', 'leaveTypes', 'getWorkPlace', 'getSignSate', 'getSignReason', 'getBC', 'getEmpSolution', 'getOtset'));
+vi.mock('@/api/applyFormApi', () => edge.module('addLeaveSheet', 'setWorkTime', 'setEvectApply', 'setSignForm', 'leaveTypes', 'getWorkPlace', 'getSignSate', 'getSignReason', 'getBC', 'getEmpSolution', 'getOtset', 'getApplyDuration'));
 vi.mock('@/api/goOutApi', () => edge.module('setGoOut'));
 vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: edge.showLoading, hideLoading: edge.hideLoading }));
@@ -129,6 +129,7 @@ beforeEach(() => {
   edge.api.getSignSate.mockResolvedValue(ok({ list: [{ code: 'ot', name: '上班' }, { code: 'leave', name: '下班' }] }));
   edge.api.getSignReason.mockResolvedValue(ok({ list: [{ code: 'interrupt', name: '忘记打卡' }, { code: 'trip', name: '外出办公' }] }));
   edge.api.getBC.mockResolvedValue(ok({ shiftname: '白班', timespan: { list: [{ btime: '09:00', etime: '18:00', label: '上午' }] } }));
+  edge.api.getApplyDuration.mockResolvedValue(ok({ days: 1, hours: 0, text: '共 1 天' }));
 });
 
 afterEach(() => {
@@ -205,7 +206,7 @@ const bodyCases: BodyCase[] = [
     page: Workform,
     submit: 'setWorkTime',
     list: 'workovertime/workovertime',
-    body: [['ids', ['e-me']], ['begin_time', `${TODAY} 12:01`], ['end_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['role', 'mine'], ['out_type', 'btrip'], ['is_out', false], ['balance_type', 'exchange']],
+    body: [['ids', ['e-me']], ['begin_time', `${TODAY} 09:00`], ['end_time', `${TODAY} 18:00`], ['reasons', ''], ['attachment', []], ['role', 'mine'], ['out_type', 'btrip'], ['is_out', false], ['balance_type', 'exchange']],
   },
   {
     name: 'overtime, field work on as an outing',
@@ -216,14 +217,14 @@ const bodyCases: BodyCase[] = [
     },
     submit: 'setWorkTime',
     list: 'workovertime/workovertime',
-    body: [['ids', ['e-me']], ['begin_time', `${TODAY} 12:01`], ['end_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['role', 'mine'], ['out_type', 'outside'], ['is_out', true], ['balance_type', 'exchange']],
+    body: [['ids', ['e-me']], ['begin_time', `${TODAY} 09:00`], ['end_time', `${TODAY} 18:00`], ['reasons', ''], ['attachment', []], ['role', 'mine'], ['out_type', 'outside'], ['is_out', true], ['balance_type', 'exchange']],
   },
   {
     name: 'business trip: the first workplace at once',
     page: Evectform,
     submit: 'setEvectApply',
     list: 'evection/evection',
-    body: [['ids', ['e-me']], ['workplaceid', 'w-sh'], ['begin_time', `${TODAY} 12:01`], ['end_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['role', 'mine']],
+    body: [['ids', ['e-me']], ['workplaceid', 'w-sh'], ['begin_time', `${TODAY} 09:00`], ['end_time', `${TODAY} 18:00`], ['reasons', ''], ['attachment', []], ['role', 'mine']],
   },
   {
     name: 'business trip: another workplace picked from the pop-up',
@@ -234,19 +235,19 @@ const bodyCases: BodyCase[] = [
     },
     submit: 'setEvectApply',
     list: 'evection/evection',
-    body: [['ids', ['e-me']], ['workplaceid', 'w-bj'], ['begin_time', `${TODAY} 12:01`], ['end_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['role', 'mine']],
+    body: [['ids', ['e-me']], ['workplaceid', 'w-bj'], ['begin_time', `${TODAY} 09:00`], ['end_time', `${TODAY} 18:00`], ['reasons', ''], ['attachment', []], ['role', 'mine']],
   },
   {
     name: 'make-up punch: att_time from the date and time, the first status and a picked reason',
     page: Signform,
     steps: async (w) => {
-      await pickDate(w, '申请时间', '2024-10-17');
+      await pickDate(w, '申请时间', '2024-04-17');
       await tap(w, '.sign-reason');
       await tap(w, '.option', '外出办公');
     },
     submit: 'setSignForm',
     list: 'signatures/signatures',
-    body: [['ids', ['e-me']], ['type', 'trip'], ['att_time', '2024-10-17 12:01'], ['reasons', ''], ['attachment', []], ['state', 'ot'], ['role', 'mine']],
+    body: [['ids', ['e-me']], ['type', 'trip'], ['att_time', '2024-04-17 09:00'], ['reasons', ''], ['attachment', []], ['state', 'ot'], ['role', 'mine']],
   },
   {
     name: 'make-up punch, the lists not arrived: the defaults "interrupt" and "ot"',
@@ -254,7 +255,7 @@ const bodyCases: BodyCase[] = [
     steps: async () => undefined,
     submit: 'setSignForm',
     list: 'signatures/signatures',
-    body: [['ids', ['e-me']], ['type', 'interrupt'], ['att_time', `${TODAY} 12:01`], ['reasons', ''], ['attachment', []], ['state', 'ot'], ['role', 'mine']],
+    body: [['ids', ['e-me']], ['type', 'interrupt'], ['att_time', `${TODAY} 09:00`], ['reasons', ''], ['attachment', []], ['state', 'ot'], ['role', 'mine']],
   },
 ];
 
@@ -274,33 +275,138 @@ describe('application forms', () => {
     expect(edge.showToast.mock.calls).toEqual([[{ title: '提交成功', icon: 'success' }]]);
   });
 
-  it('navigates at once and empties the store; the reply\'s msg arrives later as a success toast, a failure shows nothing', async () => {
+  it('waits for the reply under a busy button: a refusal keeps all that was typed; only success empties the store and opens the list', async () => {
+    let refuse: (failure: unknown) => void = () => undefined;
     let answer: (e: Envelope<unknown>) => void = () => undefined;
-    edge.api.setGoOut.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    edge.api.setGoOut
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)))
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    edge.chooseImage.mockResolvedValueOnce({ tempFiles: [new File(['x'], 'a.jpg', { type: 'image/jpeg' })], tempFilePaths: ['blob:a'] });
+    edge.uploadFile.mockResolvedValueOnce({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', data: { fileurl: 'https://img.test/a.jpg' } }) });
     const wrapper = await open(Gooutform);
     useStore().selectedPerson([{ name: '李四', id: 'e-li' }]);
     await showAgain();
+    await wrapper.find('textarea').setValue('拜访客户');
+    await tap(wrapper, '.add-file');
     await tap(wrapper, '.submit');
 
     expect(edge.showLoading).toHaveBeenCalledWith({ title: '加载中...', mask: true });
-    expect(sent('setGoOut')).toEqual([expect.objectContaining({ ids: ['e-li'] })]);
-    expect(edge.navigateTo).toHaveBeenCalledTimes(1);
-    expect(useStore().empList).toEqual([]);
-    expect(edge.showToast).not.toHaveBeenCalled();
-    answer(ok(null, '申请已提交'));
+    const button = () => wrapper.find('.submit');
+    expect([button().text(), button().attributes('disabled'), button().attributes('aria-busy')]).toEqual(['提交中...', '', 'true']);
+    await tap(wrapper, '.submit');
+    expect(edge.api.setGoOut).toHaveBeenCalledTimes(1);
+    expect(edge.navigateTo).not.toHaveBeenCalled();
+
+    // Refused: the request client tells the msg; the form keeps persons, reason and pictures.
+    refuse({ code: 400, msg: '公司尚未设置审批人，请联系管理员', data: null });
     await flushPromises();
     expect(edge.hideLoading).toHaveBeenCalled();
+    expect(edge.showToast).not.toHaveBeenCalled();
+    expect(edge.navigateTo).not.toHaveBeenCalled();
+    expect([tags(wrapper), (wrapper.find('textarea').element as HTMLTextAreaElement).value, wrapper.findAll('.thumb-img').map((i) => i.attributes('src'))]).toEqual([['李四'], '拜访客户', ['https://img.test/a.jpg']]);
+    expect(useStore().empList).toEqual([{ name: '李四', id: 'e-li' }]);
+    expect([button().text(), button().attributes('disabled')]).toEqual(['提交申请', undefined]);
+
+    // Tried again and taken: only now the list opens.
+    await tap(wrapper, '.submit');
+    expect(sent('setGoOut')[1]).toEqual(sent('setGoOut')[0]);
+    expect(edge.navigateTo).not.toHaveBeenCalled();
+    answer(ok(null, '申请已提交'));
+    await flushPromises();
     expect(edge.showToast.mock.calls).toEqual([[{ title: '申请已提交', icon: 'success' }]]);
+    expect(edge.navigateTo.mock.calls).toEqual([['/' + APPLY + 'goout/goout']]);
+    expect(useStore().empList).toEqual([]);
 
     // Back on the form: nobody chosen any more, since the store is empty.
     await showAgain();
     expect(tags(wrapper)).toEqual([]);
-    edge.api.setGoOut.mockRejectedValueOnce({ code: 400, msg: '拒绝', data: null });
     edge.showToast.mockClear();
     await tap(wrapper, '.submit');
     expect(edge.showToast.mock.calls).toEqual([[{ title: '未选中人员！', icon: 'none' }]]);
-    expect(edge.api.setGoOut).toHaveBeenCalledTimes(1);
-    expect(edge.navigateTo).toHaveBeenCalledTimes(1);
+    expect(edge.api.setGoOut).toHaveBeenCalledTimes(2);
+  });
+
+  const picks = (wrapper: Page) => wrapper.findAll('.own .pick').map((p) => p.text());
+  const span = (btime: string, etime: string) => ({ btime, etime, label: '' });
+
+  it.each<[string, Envelope<unknown> | null, string[]]>([
+    ['a day shift', ok({ shiftname: '白班', timespan: { list: [span('08:30', '17:30')] } }), [TODAY, '08:30', TODAY, '17:30']],
+    ['a night shift, ending the next morning', ok({ shiftname: '夜班', timespan: { list: [span('22:00', '06:00')] } }), [TODAY, '22:00', '2024-05-04', '06:00']],
+    ['a two-pair shift, from its first on-duty to its last off-duty time', ok({ shiftname: '两段班', timespan: { list: [span('08:00', '12:00'), span('13:30', '17:30')] } }), [TODAY, '08:00', TODAY, '17:30']],
+    ['no shift known', null, [TODAY, '09:00', TODAY, '18:00']],
+  ])('starts at the person\'s shift of the day: %s', async (_case, reply, want) => {
+    if (reply) edge.api.getBC.mockResolvedValue(reply);
+    else edge.api.getBC.mockRejectedValue({ code: 404, msg: '人员不存在', data: null });
+    const wrapper = await open(Gooutform);
+    expect(sent('getBC')).toEqual([{ leavedate: TODAY, employeeid: 'e-me' }]);
+    expect(picks(wrapper)).toEqual(want);
+  });
+
+  it('follows the shift of a new start date until the user sets the times, and never leaves the end before the start', async () => {
+    edge.api.getBC.mockResolvedValue(ok({ shiftname: '夜班', timespan: { list: [span('22:00', '06:00')] } }));
+    const wrapper = await open(Workform);
+    edge.api.getBC.mockResolvedValue(ok({ shiftname: '白班', timespan: { list: [span('09:00', '18:00')] } }));
+    await pickDate(wrapper, '加班时间', '2024-05-06');
+    expect(sent('getBC').at(-1)).toEqual({ leavedate: '2024-05-06', employeeid: 'e-me' });
+    expect(picks(wrapper)).toEqual(['2024-05-06', '09:00', '2024-05-06', '18:00']);
+
+    await pickTime(wrapper, '结束时间', '20:00');
+    edge.api.getBC.mockResolvedValue(ok({ shiftname: '夜班', timespan: { list: [span('22:00', '06:00')] } }));
+    await pickDate(wrapper, '加班时间', '2024-05-08');
+    expect(picks(wrapper)).toEqual(['2024-05-08', '09:00', '2024-05-08', '20:00']);
+  });
+
+  const durationText = (wrapper: Page) => wrapper.find('.duration').text();
+
+  it('asks the service for the duration a pause after the last change, shows only the latest answer, and a refusal in its row', async () => {
+    const answers: Array<(e: Envelope<unknown>) => void> = [];
+    edge.api.getApplyDuration.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const wrapper = await open(Askform);
+    expect(durationText(wrapper)).toBe('计算中...');
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(sent('getApplyDuration')).toEqual([{ kind: 'leave', begin_time: TODAY, end_time: TODAY, employeeid: 'e-me' }]);
+
+    // Two changes within the pause make one question.
+    await tap(wrapper, '.segment', '时间');
+    await pickTime(wrapper, '结束时间', '12:30');
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(sent('getApplyDuration').slice(1)).toEqual([{ kind: 'leave', begin_time: `${TODAY} 09:00`, end_time: `${TODAY} 12:30`, employeeid: 'e-me' }]);
+    answers[1](ok({ days: 0, hours: 3.5, text: '共 3.5 小时' }));
+    await flushPromises();
+    answers[0](ok({ days: 1, hours: 0, text: '共 1 天' }));
+    await flushPromises();
+    expect(durationText(wrapper)).toBe('共 3.5 小时');
+
+    // Colleagues chosen: the first one's shifts count.
+    edge.api.getApplyDuration.mockRejectedValueOnce({ code: 400, msg: '申请时长不能超过366天', data: null });
+    useStore().selectedPerson([{ name: '李四', id: 'e-li' }]);
+    await showAgain();
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect(sent('getApplyDuration').at(-1)).toMatchObject({ employeeid: 'e-li' });
+    expect(wrapper.find('.duration.is-refused').text()).toBe('申请时长不能超过366天');
+  });
+
+  it.each<[string, Component, (w: Page) => Promise<void>, string, string]>([
+    ['an outing of no length', Gooutform, (w) => pickTime(w, '结束时间', '09:00'), '结束时间必须晚于开始时间', 'setGoOut'],
+    ['an overtime ending before it starts', Workform, (w) => pickDate(w, '结束时间', '2024-05-02'), '结束时间必须晚于开始时间', 'setWorkTime'],
+    ['a business trip of no length', Evectform, (w) => pickTime(w, '开始时间', '18:00'), '结束时间必须晚于开始时间', 'setEvectApply'],
+    ['a leave by dates ending the day before', Askform, (w) => pickDate(w, '结束时间', '2024-05-02'), '结束时间必须晚于开始时间', 'addLeaveSheet'],
+    ['a make-up of a punch still to come', Signform, (w) => pickTime(w, '申请时间', '09:31'), '补签时间不能晚于当前时间', 'setSignForm'],
+  ])('%s is told at the submit and not sent', async (_case, page, breakIt, msg, submit) => {
+    const wrapper = await open(page);
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    const asked = edge.api.getApplyDuration.mock.calls.length;
+    await breakIt(wrapper);
+    expect(wrapper.find('.problem').text()).toBe(msg);
+    expect(wrapper.find('.duration-row').exists()).toBe(false);
+    await tap(wrapper, '.submit');
+    vi.advanceTimersByTime(300);
+    await flushPromises();
+    expect([edge.api[submit].mock.calls.length, edge.api.getApplyDuration.mock.calls.length, edge.navigateTo.mock.calls.length]).toEqual([0, asked, 0]);
   });
 
   it('starts with the signed-in user whatever the store held, takes empList on later shows, and the clear icon removes one', async () => {
@@ -354,12 +460,12 @@ describe('application forms', () => {
     const wrapper = await open(Evectform);
     const self = () => wrapper.find('.mode.self');
     expect([self().text(), self().classes('is-on'), wrapper.find('.mode.proxy').text()]).toEqual(['仅本人', true, '代同事申请']);
-    expect(rowLabels(wrapper)).toEqual(['工作地点', '*开始时间', '*结束时间']);
+    expect(rowLabels(wrapper)).toEqual(['工作地点', '*开始时间', '*结束时间', '时长']);
 
     await tap(wrapper, '.mode.proxy');
     expect(tags(wrapper)).toEqual([]);
     expect(self().classes('is-on')).toBe(false);
-    expect(rowLabels(wrapper)).toEqual(['考勤方案', '工作地点', '*开始时间', '*结束时间']);
+    expect(rowLabels(wrapper)).toEqual(['考勤方案', '工作地点', '*开始时间', '*结束时间', '时长']);
     useStore().selectedPerson([{ name: '李四', id: 'e-li' }, { name: '王五', id: 'e-wang' }]);
     await showAgain();
     await tap(wrapper, '.tag-clear');
@@ -398,34 +504,46 @@ describe('application forms', () => {
     expect(wrapper.find('.plan').exists()).toBe(false);
   });
 
-  it('leave shift lookup: nobody chosen says "请先选择人员"; no period says "未查询到任何班次!"; a refusal shows its msg', async () => {
+  it('leave shift lookup: nobody chosen says "请先选择人员"; no period says "未查询到任何班次!"; a refusal is the request client\'s to tell', async () => {
+    // The form's own default times ask for today's shift; the leave by shift asks for its date.
+    const byShift = () => sent('getBC').filter((body) => (body as { leavedate: string }).leavedate !== TODAY);
     const wrapper = await open(Askform);
     await tap(wrapper, '.tag-clear');
     await tap(wrapper, '.segment', '班次');
     expect(edge.showToast.mock.calls).toEqual([[{ title: '请先选择人员', icon: 'none' }]]);
-    expect(edge.api.getBC).not.toHaveBeenCalled();
+    expect(byShift()).toEqual([]);
 
     await tap(wrapper, '.self-button');
     edge.api.getBC.mockResolvedValueOnce(ok({ shiftname: '夜班', timespan: { list: [] } }));
     await pickDate(wrapper, '请假日期', '2024-12-26');
-    expect(sent('getBC')).toEqual([{ leavedate: '2024-12-26', employeeid: 'e-me' }]);
+    expect(byShift()).toEqual([{ leavedate: '2024-12-26', employeeid: 'e-me' }]);
     expect(edge.showToast.mock.calls[1]).toEqual([{ title: '未查询到任何班次!', icon: 'none' }]);
     expect(rowLabels(wrapper)).toEqual(['*请假类型', '*输入方式', '*请假日期', '*班次名称', '*选择时段']);
 
     edge.api.getBC.mockRejectedValueOnce({ code: 400, msg: '该员工无排班', data: null });
     await pickDate(wrapper, '请假日期', '2024-12-27');
-    expect(edge.showToast.mock.calls[2]).toEqual([{ title: '该员工无排班', icon: 'none' }]);
+    expect(edge.showToast.mock.calls).toHaveLength(2);
 
     // Each end of the period is changed on its own, and nothing is looked up for it.
     await pickDate(wrapper, '请假日期', '2024-12-26');
     await pickTime(wrapper, '结束', '17:30');
     expect(wrapper.findAll('.period .pick').map((p) => p.text())).toEqual(['上午(09:00', '17:30)']);
-    expect(edge.api.getBC).toHaveBeenCalledTimes(3);
+    expect(byShift()).toHaveLength(3);
     await tap(wrapper, '.submit');
     expect(sent('addLeaveSheet')[0]).toMatchObject({ begin_time: '2024-12-26 09:00', end_time: '2024-12-26 17:30', timetype: 'classes' });
   });
 
-  it('attachments: uploaded directly, appended in order, removable, and a failed one adds nothing', async () => {
+  it('leave by shift: a night shift\'s period ends on the morning after the leave date', async () => {
+    edge.api.getBC.mockResolvedValue(ok({ shiftname: '夜班', timespan: { list: [{ btime: '22:00', etime: '06:00', label: '夜间' }] } }));
+    const wrapper = await open(Askform);
+    await tap(wrapper, '.segment', '班次');
+    await pickDate(wrapper, '请假日期', '2024-12-26');
+    expect(wrapper.find('.problem').exists()).toBe(false);
+    await tap(wrapper, '.submit');
+    expect(sent('addLeaveSheet')[0]).toMatchObject({ begin_time: '2024-12-26 22:00', end_time: '2024-12-27 06:00', timetype: 'classes' });
+  });
+
+  it('attachments: uploaded directly, appended in order, removable, and a refused one adds nothing and says why', async () => {
     const picked = (name: string): ChooseImageResult => ({ tempFiles: [new File(['x'], name, { type: 'image/jpeg' })], tempFilePaths: [`blob:${name}`] });
     const stored = (fileurl: string) => ({ statusCode: 200, data: JSON.stringify({ code: 200, msg: 'ok', data: { fileurl } }) });
     edge.chooseImage.mockResolvedValueOnce(picked('a.jpg')).mockResolvedValueOnce(picked('b.jpg')).mockResolvedValueOnce(picked('c.jpg')).mockResolvedValueOnce(picked('d.jpg'));
@@ -445,15 +563,16 @@ describe('application forms', () => {
     });
     expect(wrapper.findAll('.thumb-img').map((i) => i.attributes('src'))).toEqual(['https://img.test/a.jpg', 'https://img.test/b.jpg', 'https://img.test/d.jpg']);
     await tap(wrapper, '.thumb-del');
-    expect([edge.showToast.mock.calls, edge.showLoading.mock.calls]).toEqual([[], []]);
+    // The upload is no call of the request client: the form itself tells the refusal.
+    expect([edge.showToast.mock.calls, edge.showLoading.mock.calls]).toEqual([[[{ title: '不是图片', icon: 'error' }]], []]);
     await tap(wrapper, '.submit');
     expect(sent('setSignForm')[0]).toMatchObject({ attachment: ['https://img.test/b.jpg', 'https://img.test/d.jpg'] });
   });
 
   it.each<[string, Component, string, string[]]>([
-    ['leave', Askform, '请假事由', ['*请假类型', '*输入方式', '*开始时间', '*结束时间']],
-    ['outing', Gooutform, '外出事由', ['*开始时间', '*结束时间']],
-    ['overtime', Workform, '加班原因', ['*加班时间', '*结束时间', '外勤加班']],
+    ['leave', Askform, '请假事由', ['*请假类型', '*输入方式', '*开始时间', '*结束时间', '时长']],
+    ['outing', Gooutform, '外出事由', ['*开始时间', '*结束时间', '时长']],
+    ['overtime', Workform, '加班原因', ['*加班时间', '*结束时间', '外勤加班', '时长']],
     ['make-up punch', Signform, '补充事由', ['*补签状态', '*申请时间', '*补签原因']],
   ])('%s shows its prompt, person label and own rows', async (_kind, page, reason, rows) => {
     const wrapper = await open(page);

@@ -37,12 +37,14 @@ vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: 
 
 import Inbox from '@/pages/team/appr_operate/appr_operate.vue';
 import Verificatlist from '@/components/Verificatlist.vue';
+import { applicationChanges } from '@/pages/index/functional/apply/applicationChanges';
 
 const ROUTE = 'pages/team/appr_operate/appr_operate';
 const lazy = (page: Component) => () => Promise.resolve({ default: page });
 const routes: RouteDef[] = [
   { path: 'pages/index/index', title: '工作台', isQuit: true, isTabBar: true, page: lazy(defineComponent(() => () => h('i'))) },
   { path: ROUTE, title: '审批操作', page: lazy(Inbox) },
+  { path: 'pages/elsewhere', title: '别处', page: lazy(defineComponent(() => () => h('i'))) },
 ];
 let container: Container;
 
@@ -236,16 +238,65 @@ describe('batch mode', () => {
     expect(edge.approvePass.mock.calls.at(-1)).toEqual([{ content: '', ids: ['sr2'] }]);
   });
 
-  it('a refused action shows nothing of its own and keeps the list and the choice', async () => {
+  // The request client tells every failure; the page adds nothing of its own.
+  it.each([
+    { case: 'a transport failure', chosen: true, failure: { errMsg: 'request:fail' }, reloads: false },
+    { case: 'a refusal of nothing chosen', chosen: false, failure: { code: 400, msg: '请至少选择一条记录', data: null }, reloads: false },
+    { case: 'a refusal of records handled already', chosen: true, failure: { code: 400, msg: '不是您当前待审批的记录', data: null }, reloads: true },
+  ])('$case: reloads the list, as filtered, $reloads; else keeps the list and the choice', async ({ chosen, failure, reloads }) => {
     edge.waiting = items(2);
     const wrapper = await open();
+    await filter(wrapper, '请假', '员工');
     await click(wrapper, 'button.batch-switch');
-    await rowBoxes(wrapper)[0].setValue(true);
-    edge.approvePass.mockRejectedValueOnce({ code: 500, msg: 'no', data: null });
+    if (chosen) await rowBoxes(wrapper)[0].setValue(true);
+    // Someone else has handled the first one meanwhile.
+    edge.waiting = items(2).slice(1);
+    edge.getVerificationTreat.mockClear();
+    edge.approvePass.mockRejectedValueOnce(failure);
     await click(wrapper, '.btn--pass');
+
     expect(edge.showToast).not.toHaveBeenCalled();
-    expect(edge.getVerificationTreat).toHaveBeenCalledTimes(1);
-    expect(ticks(wrapper)).toEqual([true, false]);
+    expect(bodies(edge.getVerificationTreat)).toStrictEqual(reloads ? [{ pageno: 1, pagesize: 10, type: 'leave', name: '员工' }] : []);
+    expect(wrapper.findAll('.rows .row-title').map((t) => t.text())).toEqual(reloads ? ['员工2号的请假申请'] : ['员工1号的请假申请', '员工2号的请假申请']);
+    if (!reloads) expect(ticks(wrapper)).toEqual([chosen, false]);
+  });
+});
+
+describe('coming back', () => {
+  async function away(wrapper: Page, change: boolean) {
+    await container.navigateTo('/pages/elsewhere');
+    await container.idle();
+    if (change) applicationChanges.mark();
+    await container.navigateBack(1);
+    await container.idle();
+    await flushPromises();
+    return wrapper;
+  }
+
+  it('reads each list in view again, as filtered, after a decision elsewhere, and only then', async () => {
+    edge.waiting = items(3);
+    edge.checked = items(2).map((one) => ({ ...one, checked: 1, status: 'finished', status_name: '已结束', result: 'refused', result_name: '已拒绝' }));
+    const wrapper = await open();
+    await filter(wrapper, '请假', '员工');
+    edge.getVerificationTreat.mockClear();
+
+    await away(wrapper, false);
+    expect(edge.getVerificationTreat).not.toHaveBeenCalled();
+
+    edge.waiting = items(3).slice(1);
+    await away(wrapper, true);
+    expect(bodies(edge.getVerificationTreat)).toStrictEqual([{ pageno: 1, pagesize: 10, type: 'leave', name: '员工' }]);
+    expect(wrapper.findAll('.rows .inbox-row')).toHaveLength(2);
+
+    // The processed tab in view reads again too, and keeps its own filter.
+    await click(wrapper, '.tab', '已处理');
+    await filter(wrapper, '外出', '');
+    edge.getVerificationAlready.mockClear();
+    await away(wrapper, true);
+    expect(bodies(edge.getVerificationAlready)).toStrictEqual([{ pageno: 1, pagesize: 10, type: 'outside', name: '员工' }]);
+    expect(wrapper.find('.tab--on').text()).toBe('已处理');
+    const marks = wrapper.findComponent(Verificatlist).findAll('.row-mark');
+    expect(marks.map((m) => [m.text(), (m.element as HTMLElement).style.color])).toEqual([['已拒绝', '#f53f3f'], ['已拒绝', '#f53f3f']]);
   });
 });
 

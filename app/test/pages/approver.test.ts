@@ -96,13 +96,17 @@ describe('the add page', () => {
   });
 
   it.each([
-    { ticked: [], idList: [] },
-    { ticked: [42, 2, 5], idList: ['p43', 'p3', 'p6'] },
-  ])('"确定" with rows $ticked ticked sends their ids, then loads page 1 again without doubles', async ({ ticked, idList }) => {
-    edge.candidates = people(50);
+    { case: 'none', stored: 50, ticked: [], idList: [], shown: 20 },
+    { case: 'three of pages 1 to 3', stored: 50, ticked: [42, 2, 5], idList: ['p43', 'p3', 'p6'], shown: 20 },
+    // The added ones are no candidates any more, down to the last: the list must not keep them.
+    { case: 'the last two', stored: 2, ticked: [0, 1], idList: ['p1', 'p2'], shown: 0 },
+  ])('"确定" with $case ticked sends their ids, then loads page 1 again without doubles and without those added', async ({ stored, ticked, idList, shown }) => {
+    edge.candidates = people(stored);
     const wrapper = await open('pages/team/approver/addApprove/addApprove');
-    await reachBottom(wrapper);
-    await reachBottom(wrapper);
+    if (stored > 20) {
+      await reachBottom(wrapper);
+      await reachBottom(wrapper);
+    }
     for (const row of ticked) await wrapper.findAll('.candidate')[row].trigger('click');
     expect(wrapper.find('.count b').text()).toBe(String(ticked.length));
 
@@ -112,9 +116,26 @@ describe('the add page', () => {
     expect(edge.addApproverInfo.mock.calls).toStrictEqual([[{ idList }]]);
     expect(edge.getWaitApproverInfo.mock.calls).toStrictEqual([[{ pagesize: 20, pageno: 1 }]]);
     expect(names(wrapper)).toEqual(edge.candidates.slice(0, 20).map((c) => c.name));
+    expect(names(wrapper)).toHaveLength(shown);
     expect(toasts()).toEqual([['添加成功', 'success']]);
-    // The ticks stay while the page is open.
-    expect(wrapper.find('.count b').text()).toBe(String(ticked.length));
+    // Ticks of persons no longer listed would be sent again, unseen, with the next "确定".
+    expect(wrapper.find('.count b').text()).toBe('0');
+  });
+
+  it('a refused add keeps the list and the ticks as they were', async () => {
+    edge.candidates = people(5);
+    edge.addApproverInfo.mockImplementation(async () => Promise.reject({ code: 400, msg: '所选人员不属于本公司', data: null }));
+    const wrapper = await open('pages/team/approver/addApprove/addApprove');
+    for (const row of [1, 3]) await wrapper.findAll('.candidate')[row].trigger('click');
+    edge.getWaitApproverInfo.mockClear();
+    await wrapper.find('.confirm').trigger('click');
+    await flushPromises();
+
+    expect(edge.getWaitApproverInfo).not.toHaveBeenCalled();
+    expect(names(wrapper)).toEqual(people(5).map((c) => c.name));
+    expect(wrapper.find('.count b').text()).toBe('2');
+    // The request client has told the refusal; the page adds nothing of its own.
+    expect(toasts()).toEqual([]);
   });
 });
 

@@ -43,6 +43,16 @@ async function open(route: string): Promise<VueWrapper> {
   return opened.wrapper;
 }
 
+/** The add screen as the user reaches it: from the list's "新增班次". */
+async function addFromList(): Promise<VueWrapper> {
+  const wrapper = await open(LIST);
+  await tap(top(wrapper), '.add', '新增班次');
+  await container.idle();
+  await flushPromises();
+  expect(container.stack.map((e) => e.route)).toEqual([LIST, ADD]);
+  return wrapper;
+}
+
 async function tap(at: DOMWrapper<Element>, selector: string, text?: string): Promise<void> {
   const all = at.findAll(selector).filter((el) => text === undefined || el.text().includes(text));
   if (all.length === 0) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`);
@@ -130,7 +140,7 @@ describe('adding a shift', () => {
     // Pair 3 is changed, hidden by a lower count and shown again: it comes back as it was.
     { case: 'pair 3 changed, hidden and shown again, name emptied', steps: [3, 'edit', 1, 3], name: '', sent: asSent('', [P1, P2, pair('19:30', '20:00', [241, 240, 240, 240])]) },
   ])('a new shift $case sends its name and the shown pairs in order', async ({ steps, name, sent }) => {
-    const wrapper = await open(ADD);
+    const wrapper = await addFromList();
     expect(top(wrapper).find('.name-row .value').text()).toBe('新增班次');
     expect(top(wrapper).find('.sum-row .value').text()).toBe('1次上下班');
     for (const step of steps) {
@@ -150,15 +160,27 @@ describe('adding a shift', () => {
     expect(wire('POST', '/app/att/shift')).toEqual([sent]);
     expect(toasts()).toEqual([['新增成功', 'success']]);
 
-    // A fresh list opens on top after the pause and reads the shifts again; the add screen stays below.
+    // After the pause the list takes the add screen's place and reads the shifts again: going
+    // back from it cannot bring the filled-in form up.
     vi.advanceTimersByTime(999);
     await flushPromises();
-    expect(container.stack.map((e) => e.route)).toEqual([ADD]);
+    expect(container.stack.map((e) => e.route)).toEqual([LIST, ADD]);
     vi.advanceTimersByTime(1);
     await container.idle();
     await flushPromises();
-    expect(container.stack.map((e) => e.route)).toEqual([ADD, LIST]);
-    expect(wire('GET', '/app/att/shift')).toHaveLength(1);
+    expect(container.stack.map((e) => e.route)).toEqual([LIST]);
+    expect(wire('GET', '/app/att/shift')).toHaveLength(2);
+    expect(top(wrapper).findAll('.entry .name').map((n) => n.text())).toEqual(['早班', '常日班']);
+  });
+
+  it('opened by its address alone, the stored shift gives way to the list all the same', async () => {
+    const wrapper = await open(ADD);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await tap(top(wrapper), '.save', '确认');
+    vi.advanceTimersByTime(1000);
+    await container.idle();
+    await flushPromises();
+    expect(container.stack.map((e) => e.route)).toEqual([LIST]);
     expect(top(wrapper).findAll('.entry .name').map((n) => n.text())).toEqual(['早班', '常日班']);
   });
 

@@ -112,6 +112,20 @@ describe('the daily view', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('draws each count as a ring filled by its share of the day’s roster; a zero draws no arc', async () => {
+    const roster = persons('李娜', '王强', '赵磊', '陈晓峰', '周敏', '孙悦');
+    edge.dailyReportTotal.mockImplementation(async () => ok({ ...day(['李娜', '王强', '赵磊'], ['王强'], [], ['陈晓峰']), total: roster }));
+    const wrapper = await open('pages/team/count/count');
+    const ring = top(wrapper).find('.ring svg');
+    expect(ring.attributes('aria-label')).toBe('已打卡3人，迟到1人，早退0人，缺勤1人，共6人');
+    const shares = ring.findAll('.arc').map((arc) => {
+      const [length, circumference] = arc.attributes('stroke-dasharray')!.split(' ').map(Number);
+      return [arc.attributes('data-name'), Math.round((length / circumference) * 600) / 100];
+    });
+    expect(shares).toEqual([['已打卡', 3], ['迟到', 1], ['缺勤', 1]]);
+    expect(top(wrapper).find('.ring .total').text()).toBe('6');
+  });
+
   it('a day without clock-ins shows 0 and the empty placeholder', async () => {
     edge.dailyReportTotal.mockImplementation(async () => ok(day([])));
     const wrapper = await open('pages/team/count/count');
@@ -224,11 +238,12 @@ describe('the attendance detail', () => {
   it.each([
     {
       type: 'day', heading: '2026-03-09',
-      lines: [['上班时间', '09:00'], ['下班时间', '18:00'], ['签到时间', '09:12'], ['签退时间', '18:05'], ['应出勤', '480'], ['实出勤', '468'], ['迟到', '12'], ['早退', '0'], ['缺勤', '0']],
+      // Minutes read as durations with their units.
+      lines: [['上班时间', '09:00'], ['下班时间', '18:00'], ['签到时间', '09:12'], ['签退时间', '18:05'], ['应出勤', '8小时'], ['实出勤', '7小时48分钟'], ['迟到', '12分钟'], ['早退', '0分钟'], ['缺勤', '0分钟']],
     },
     {
       type: 'month', heading: '2026-03',
-      lines: [['排班', '22'], ['应上班', '21'], ['应出勤（分钟）', '10080'], ['实出勤（分钟）', '9990'], ['迟到次数', '2'], ['迟到', '25'], ['早退次数', '1'], ['早退', '10'], ['缺勤次数', '0'], ['缺勤', '0']],
+      lines: [['排班', '22天'], ['应上班', '21天'], ['应出勤', '168小时'], ['实出勤', '166小时30分钟'], ['迟到次数', '2次'], ['迟到', '25分钟'], ['早退次数', '1次'], ['早退', '10分钟'], ['缺勤次数', '0次'], ['缺勤', '0分钟']],
     },
   ])('a $type record shows its heading and figures', async ({ type, heading, lines }) => {
     edge.dailyReportDetail.mockResolvedValue(ok(daily));

@@ -138,19 +138,35 @@ describe('the device list', () => {
     expect(where()).toEqual([`${DEVICE}/devper/devper`, { devid: 'd7', sn: 'ATT7' }]);
   });
 
-  it('the detail page unbinds at once and goes back; a refusal keeps it open', async () => {
-    edge.getDeviceList.mockResolvedValue(envelope({ list: [terminal(4)], total: 1 }));
+  it('the detail page unbinds at once and goes back to a list read again without the device; a refusal keeps it open', async () => {
+    let bound = [terminal(4), terminal(5)];
+    edge.getDeviceList.mockImplementation(async () => envelope({ list: bound, total: bound.length }));
+    edge.getRegisterList.mockResolvedValue(envelope([]));
     const wrapper = await open(`${DEVICE}/device`);
+    // Back from a screen that changed nothing: the list stays as it was, unread.
+    await tap(shown(wrapper), '.swipe-button', '登记信息');
+    await container.navigateBack(1);
+    await container.idle();
+    await flushPromises();
+    expect(edge.getDeviceList).toHaveBeenCalledTimes(1);
+
     await tap(shown(wrapper), '.swipe-button', '解绑');
     edge.unbindDev.mockRejectedValueOnce({ code: 404, msg: '设备不存在', data: null });
     await tap(shown(wrapper), '.unbind');
     expect(where()[0]).toBe(`${DEVICE}/detail/detail`);
 
-    edge.unbindDev.mockResolvedValueOnce(envelope(null, '解绑成功'));
+    edge.unbindDev.mockImplementationOnce(async ({ id }) => {
+      bound = bound.filter((device) => device.id !== id);
+      return envelope(null, '解绑成功');
+    });
     await tap(shown(wrapper), '.unbind');
+    await container.idle();
+    await flushPromises();
     expect(edge.unbindDev.mock.calls).toEqual([[{ id: 'd4' }], [{ id: 'd4' }]]);
     expect(toasts().slice(1)).toEqual([['解绑成功', 'success']]);
     expect(where()[0]).toBe(`${DEVICE}/device`);
+    expect(edge.getDeviceList.mock.calls.map(([q]) => q)).toEqual([{ pageSize: 10, pageNo: 1 }, { pageSize: 10, pageNo: 1 }]);
+    expect(texts(shown(wrapper), '.device-card .name')).toEqual(['考勤机5']);
   });
 });
 
@@ -262,17 +278,24 @@ describe('the registered persons', () => {
   it.each([
     { segment: '人脸', removed: 'delRegFace' as const },
     { segment: '指纹', removed: 'delRegFinger' as const },
-  ])('a swipe on the $segment segment deletes with the devid the page was given, and the row stays until the next query', async ({ segment, removed }) => {
-    edge.getRegisterList.mockImplementation(async ({ type }) => envelope([registered(type, 1)]));
-    edge[removed].mockResolvedValueOnce(envelope(null, '删除成功'));
+  ])('a swipe on the $segment segment deletes with the devid the page was given, and the list read again no longer shows the person', async ({ segment, removed }) => {
+    const kind = segment === '人脸' ? 'face' : 'fp';
+    let held = [registered(kind, 1), registered(kind, 2)];
+    edge.getRegisterList.mockImplementation(async ({ type }) => envelope(type === kind ? held : []));
+    edge[removed].mockImplementationOnce(async ({ empId }) => {
+      held = held.filter((p) => p._id !== empId);
+      return envelope(null, '删除成功');
+    });
     const wrapper = await open(`${DEVICE}/devper/devper?devid=d9&sn=ATT9`);
     await tap(shown(wrapper), '.segment', segment);
+    edge.getRegisterList.mockClear();
     await tap(shown(wrapper), '.swipe-button');
-    const kind = segment === '人脸' ? 'face' : 'fp';
     expect(edge[removed].mock.calls).toEqual([[{ empId: `${kind}1`, devId: 'd9' }]]);
     expect(edge[removed === 'delRegFace' ? 'delRegFinger' : 'delRegFace']).not.toHaveBeenCalled();
     expect(toasts()).toEqual([['删除成功！', 'success']]);
-    expect(shown(wrapper).findAll('.person')).toHaveLength(1);
+    // From the first page, on the segment the user is on.
+    expect(edge.getRegisterList.mock.calls.map(([q]) => q)).toEqual([{ pagesize: 10, pageno: 1, sn: 'ATT9', type: kind }]);
+    expect(texts(shown(wrapper), '.person .name')).toEqual([`${kind === 'face' ? '脸' : '指'}2`]);
   });
 });
 

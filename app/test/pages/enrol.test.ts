@@ -189,6 +189,29 @@ describe('an enrolment', () => {
     expect(again.ended).toBe(false);
   });
 
+  it.each([
+    { kind: 'face', msg: '设备未联网，请检查设备网络后重试' },
+    { kind: 'finger', msg: '该设备不支持指纹录入' },
+  ] as const)('a start the service refuses on the $kind page ($msg) closes the prompt and ends the connection', async ({ kind, msg }) => {
+    kinds[kind].start.mockRejectedValue({ code: 400, msg, data: null });
+    const wrapper = await open(kind);
+    const client = await start(wrapper);
+    expect([prompting(wrapper), client.ended]).toEqual([false, true]);
+    // The request client has told the refusal; the page adds nothing of its own.
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a refusal of an earlier start leaves the prompt of the later one open', async () => {
+    let refuse: (failure: unknown) => void = () => {};
+    edge.onFaceByDev.mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)));
+    const wrapper = await open('face');
+    await start(wrapper);
+    const second = await start(wrapper);
+    refuse({ code: 503, msg: '设备未联网，请检查设备网络后重试', data: null });
+    await flushPromises();
+    expect([prompting(wrapper), second.ended]).toEqual([true, false]);
+  });
+
   it('each connection has its own client id; a new start replaces the old connection, whose late result is not taken', async () => {
     const wrapper = await open('face');
     const first = await start(wrapper);

@@ -4,6 +4,7 @@ import type { Component } from 'vue';
 
 const edge = vi.hoisted(() => ({
   navigateTo: vi.fn<(url: string) => void>(),
+  reLaunch: vi.fn<(url: string) => void>(),
   showLoading: vi.fn<(o: { title: string; mask?: boolean }) => void>(),
   hideLoading: vi.fn<() => void>(),
   showModal: vi.fn<(o: { content: string }) => Promise<{ confirm: boolean; cancel: boolean }>>(),
@@ -13,7 +14,7 @@ const edge = vi.hoisted(() => ({
   stored: new Map<string, unknown>(),
 }));
 
-vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo, reLaunch: edge.reLaunch }));
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (query: Record<string, string>) => void) => edge.loads.push(fn),
   onShow: (fn: () => void) => edge.shows.push(fn),
@@ -97,7 +98,7 @@ describe('mine pages', () => {
   });
 
   it.each([
-    ['confirmed: both keys go, login opens 500 ms later', true],
+    ['confirmed: both keys go, login opens alone on the stack 500 ms later', true],
     ['cancelled: the session stays', false],
   ])('clearing the cache, %s', async (_case, confirm) => {
     edge.stored.set('user', { username: '张三' });
@@ -110,7 +111,8 @@ describe('mine pages', () => {
     expect([...edge.stored.keys()]).toEqual(confirm ? [] : ['access_token', 'user']);
     expect(edge.showLoading.mock.calls).toEqual(confirm ? [[{ title: '处理中...', mask: true }]] : []);
     vi.advanceTimersByTime(500);
-    expect(edge.navigateTo.mock.calls).toEqual(confirm ? [['/pages/login/login']] : []);
+    expect(edge.reLaunch.mock.calls).toEqual(confirm ? [['/pages/login/login']] : []);
+    expect(edge.navigateTo).not.toHaveBeenCalled();
   });
 
   it('a page that goes away mid-pause opens nothing and takes the indicator down', async () => {

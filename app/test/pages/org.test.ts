@@ -18,6 +18,8 @@ const edge = vi.hoisted(() => ({
   getUsersDetail: vi.fn<(id: string) => Reply<PersonRecord>>(),
   modifyUsersInfo: vi.fn<(id: string, body: PersonBody) => Reply<null>>(),
   addUsersInfo: vi.fn<(body: PersonBody) => Reply<null>>(),
+  getDepartDetail: vi.fn<(id: string) => Reply<{ name: string }>>(),
+  modifyDepartInfo: vi.fn<(id: string, body: { name: string }) => Reply<null>>(),
   deptsEnum: vi.fn<() => Reply<{ list: DeptChoice[] }>>(),
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
   // Each level the service holds, by department id ('' is the top level).
@@ -33,8 +35,8 @@ vi.mock('@/api/orgApi', () => ({
   addUsersInfo: edge.addUsersInfo,
   deptsEnum: edge.deptsEnum,
   addDepartInfo: vi.fn(),
-  getDepartDetail: vi.fn(),
-  modifyDepartInfo: vi.fn(),
+  getDepartDetail: edge.getDepartDetail,
+  modifyDepartInfo: edge.modifyDepartInfo,
   transferUsers: vi.fn(),
 }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -46,6 +48,7 @@ const routes: RouteDef[] = [
   { path: DEPTLIST, title: '部门信息', noTitleBar: true, page: () => import('@/pages/team/perlist/deptlist/deptlist.vue') },
   { path: 'pages/team/perlist/detail/detail', title: '人员详情', page: () => import('@/pages/team/perlist/detail/detail.vue') },
   { path: 'pages/team/modify_per/modify_per', title: '修改员工', page: () => import('@/pages/team/modify_per/modify_per.vue') },
+  { path: 'pages/team/modify_dep/modify_dep', title: '修改部门', page: () => import('@/pages/team/modify_dep/modify_dep.vue') },
   { path: 'pages/team/add_person/add_person', title: '添加人员', page: () => import('@/pages/team/add_person/add_person.vue') },
 ];
 let container: Container;
@@ -97,6 +100,8 @@ beforeEach(() => {
   edge.getUsersDetail.mockResolvedValue({ code: 200, msg: 'ok', data: { deptid: 'd1', deptname: '研发部', name: '张三', code: 'A01', phone: '13800000000' } });
   edge.modifyUsersInfo.mockResolvedValue({ code: 200, msg: '修改成功', data: null });
   edge.addUsersInfo.mockResolvedValue({ code: 200, msg: '添加成功', data: null });
+  edge.getDepartDetail.mockResolvedValue({ code: 200, msg: 'ok', data: { name: '测试组' } });
+  edge.modifyDepartInfo.mockResolvedValue({ code: 200, msg: '修改成功', data: null });
 });
 
 afterEach(() => {
@@ -187,6 +192,65 @@ describe('the organisation lists', () => {
     expect(names(wrapper)).toEqual(whole);
     expect(edge.getUsersList.mock.calls.map(([q]) => q.name)).toEqual(['', '员工', '']);
     expect(edge.getUsersList.mock.calls.every(([q]) => q.deptid === deptid)).toBe(true);
+  });
+});
+
+describe('the lists after a change elsewhere', () => {
+  const asked = () => edge.getUsersList.mock.calls.map(([q]) => q.deptid);
+  async function back(): Promise<void> {
+    await container.navigateBack(1);
+    await container.idle();
+    await flushPromises();
+  }
+
+  it.each([
+    { edit: 'a person renamed', row: 1, page: 'modify_per', save: true, shows: '员工二' },
+    { edit: 'a department renamed', row: 0, page: 'modify_dep', save: true, shows: '质检组' },
+    { edit: 'nothing saved', row: 1, page: 'modify_per', save: false, shows: '员工2' },
+  ])('$edit in a department: each list below reads its level again as it comes back, with its search kept', async ({ row, page, save, shows }) => {
+    const wrapper = await open(`/${PERLIST}`);
+    const field = top(wrapper).find('.search-field');
+    await field.setValue('部');
+    await top(wrapper).find('.search').trigger('submit');
+    await flushPromises();
+    await top(wrapper).findAll('.entry')[0].trigger('click');
+    await container.idle();
+    await flushPromises();
+    await top(wrapper).findAll('.edit')[row].trigger('click');
+    await container.idle();
+    await flushPromises();
+    expect(container.top?.route).toBe(`pages/team/${page}/${page}`);
+    expect(asked()).toEqual(['', '', 'd1']);
+
+    if (save) {
+      edge.levels.d1 = [{ id: 'd3', type: 'department', name: '质检组', empcount: 0 }, { ...person(2), name: '员工二' }];
+      await top(wrapper).find('input').setValue(shows);
+      await top(wrapper).find('.save').trigger('click');
+      await flushPromises();
+    }
+    await back();
+    expect(names(wrapper)).toContain(shows);
+    await back();
+    expect(asked()).toEqual(save ? ['', '', 'd1', 'd1', ''] : ['', '', 'd1']);
+    // The top level was searched for "部"; it is asked the same question again.
+    expect(edge.getUsersList.mock.calls.filter(([q]) => q.deptid === '').map(([q]) => q.name)).toEqual(save ? ['', '部', '部'] : ['', '部']);
+  });
+
+  it('only the reply to the latest search counts, whichever comes first', async () => {
+    const wrapper = await open(`/${PERLIST}`);
+    let answerOld: () => void = () => {};
+    edge.getUsersList.mockImplementationOnce(
+      ({ deptid }) => new Promise((resolve) => (answerOld = () => resolve({ code: 200, msg: 'ok', data: { list: edge.levels[deptid] } }))),
+    );
+    const field = top(wrapper).find('.search-field');
+    await field.setValue('x');
+    await top(wrapper).find('.search').trigger('submit');
+    await field.setValue('员工');
+    await top(wrapper).find('.search').trigger('submit');
+    await flushPromises();
+    answerOld();
+    await flushPromises();
+    expect(names(wrapper)).toEqual(['员工1']);
   });
 });
 

@@ -1,17 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
-import type { KaoQinRecord, KaoQinRecordQuery } from '@/api/record';
+import type { DayStateItem, KaoQinRecord, KaoQinRecordQuery } from '@/api/record';
 
 type Reply = { code: number; msg: string; data: { list: KaoQinRecord[]; total: number } };
 
 const edge = vi.hoisted(() => ({
   getKaoQinRecord: vi.fn<(data: KaoQinRecordQuery) => Promise<Reply>>(),
+  getMonthStates: vi.fn<(data: { attmonth: string }) => Promise<{ code: number; msg: string; data: { list: DayStateItem[] } }>>(),
+  // The company's zone as config.json gives it; '' keeps the phone's own.
+  settings: { timeZone: '' },
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
   // The service's records by day; it answers the page asked for, as the real one does.
   days: new Map<string, KaoQinRecord[]>(),
 }));
 
-vi.mock('@/api/record', () => ({ getKaoQinRecord: edge.getKaoQinRecord }));
+vi.mock('@/api/record', () => ({ getKaoQinRecord: edge.getKaoQinRecord, getMonthStates: edge.getMonthStates }));
+vi.mock('@/settings', () => ({ getSettings: () => edge.settings }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast }));
 
 import Record from '@/pages/index/functional/record/record.vue';
@@ -46,6 +50,8 @@ beforeEach(() => {
     const all = edge.days.get(day) ?? [];
     return { code: 200, msg: 'ok', data: { list: all.slice((pageno - 1) * pagesize, pageno * pagesize), total: all.length } };
   });
+  edge.getMonthStates.mockResolvedValue({ code: 200, msg: 'ok', data: { list: [] } });
+  edge.settings.timeZone = '';
 });
 
 afterEach(() => {
@@ -88,5 +94,53 @@ describe('record calendar', () => {
 
     expect(rows(wrapper)).toEqual(['8:00:00', '9:00:00']);
     expect(edge.showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('day states', () => {
+  const marks = (wrapper: Page) =>
+    wrapper.findAll('.van-calendar__day').flatMap((cell) => {
+      const dot = cell.find('.state-mark');
+      return dot.exists() ? [[cell.text(), dot.attributes('aria-label')]] : [];
+    });
+
+  it('marks each day of the shown month by its state under a legend, and asks the marks of a month paged to', async () => {
+    const month = (attmonth: string, days: [number, DayStateItem['state']][]) => ({
+      code: 200, msg: 'ok', data: { list: days.map(([d, state]) => ({ date: `${attmonth}-${String(d).padStart(2, '0')}`, state })) },
+    });
+    edge.getMonthStates.mockImplementation(async ({ attmonth }) =>
+      attmonth === '2024-05' ? month('2024-05', [[1, 'normal'], [2, 'late_early']]) : month(attmonth, [[26, 'absent'], [27, 'leave'], [28, 'rest']]),
+    );
+    const wrapper = await open();
+    expect(edge.getMonthStates.mock.calls).toEqual([[{ attmonth: '2024-05' }]]);
+    expect(marks(wrapper)).toEqual([['1', '正常'], ['2', '迟到/早退']]);
+    expect(wrapper.findAll('.legend-item').map((item) => item.text())).toEqual(['正常', '迟到/早退', '缺勤', '请假', '休息']);
+
+    await wrapper.find('[aria-label="上个月"]').element.parentElement!.click();
+    await flushPromises();
+    expect(edge.getMonthStates.mock.calls).toEqual([[{ attmonth: '2024-05' }], [{ attmonth: '2024-04' }]]);
+    expect(marks(wrapper)).toEqual([['26', '缺勤'], ['27', '请假'], ['28', '休息']]);
+    // Paging loads no records by itself.
+    expect(sent()).toHaveLength(1);
+  });
+
+  it.each([
+    // 01:30 on 3 May in Shanghai is still the 2nd in Los Angeles; 23:30 on the 3rd is the 4th in Tokyo.
+    { phone: 'America/Los_Angeles', at: '2024-05-03T01:30:00+08:00' },
+    { phone: 'Asia/Tokyo', at: '2024-05-03T23:30:00+08:00' },
+  ])('a phone in $phone opens on the company’s today', async ({ phone, at }) => {
+    const phoneZone = process.env.TZ;
+    process.env.TZ = phone;
+    try {
+      edge.settings.timeZone = 'Asia/Shanghai';
+      vi.setSystemTime(new Date(at));
+      const wrapper = await open();
+      expect(sent()).toEqual(['{"day":"2024-5-3","pageno":1,"pagesize":10}']);
+      expect(wrapper.find('.van-calendar__day.is-today').text()).toBe('3');
+      expect(edge.getMonthStates.mock.calls).toEqual([[{ attmonth: '2024-05' }]]);
+    } finally {
+      if (phoneZone === undefined) delete process.env.TZ;
+      else process.env.TZ = phoneZone;
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getLocation } from '@/platform/location';
+import { getLocation, locationTrouble, whenLocationAllowed } from '@/platform/location';
 
 type Success = (position: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;
@@ -40,5 +40,41 @@ describe('getLocation', () => {
     getCurrentPosition.mockImplementation((_ok, fail) => fail({ code, message: 'x' } as GeolocationPositionError));
 
     await expect(getLocation({ type: 'gcj02', highAccuracy: true })).rejects.toEqual({ errMsg });
+  });
+
+  it.each([
+    ['getLocation:fail auth denied', 'denied'],
+    ['getLocation:fail geolocation unavailable', 'unsupported'],
+    ['getLocation:fail position unavailable', 'unavailable'],
+    ['getLocation:fail timeout', 'unavailable'],
+    ['getLocation:fail converter not loaded: offline', 'unavailable'],
+  ])('reads "%s" as %s', (errMsg, trouble) => {
+    expect(locationTrouble({ errMsg })).toBe(trouble);
+  });
+});
+
+describe('whenLocationAllowed', () => {
+  it('calls back each time the permission turns to granted, and never after it is stopped', async () => {
+    const status = new EventTarget() as EventTarget & { state: PermissionState };
+    status.state = 'denied';
+    withGeolocation({ getCurrentPosition });
+    vi.stubGlobal('navigator', { ...navigator, permissions: { query: vi.fn(() => Promise.resolve(status)) } });
+    const granted = vi.fn();
+    const stop = whenLocationAllowed(granted);
+    await Promise.resolve();
+
+    status.state = 'prompt';
+    status.dispatchEvent(new Event('change'));
+    status.state = 'granted';
+    status.dispatchEvent(new Event('change'));
+    expect(granted).toHaveBeenCalledTimes(1);
+    stop();
+    status.dispatchEvent(new Event('change'));
+    expect(granted).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing where the browser has no Permissions API', () => {
+    vi.stubGlobal('navigator', { ...navigator, permissions: undefined });
+    expect(() => whenLocationAllowed(vi.fn())()).not.toThrow();
   });
 });

@@ -216,7 +216,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         .select(SUMMARY)
         .select([
           'a.person_id', 'a.filed_by', 'd.name as dept', 'a.reasons', 'l.timetype', 'o.out_type', 'o.is_out', 'o.balance_type',
-          'b.workplace_id', 'w.name as workplace_name', 'x.att_time', 'x.state', 'x.reason',
+          'b.workplace_id', 'w.name as workplace_name', 'x.att_time', 'x.state', 'x.reason', 'a.revoke_reason',
         ])
         .where('a.company_id', '=', companyId)
         .where('a.id', '=', id)
@@ -238,6 +238,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         pictures: pictures.map((p) => p.file_name),
         fields: fieldsOf(r),
         workplaceName: r.workplace_name ?? '',
+        revokeReason: r.revoke_reason ?? '',
       };
     },
 
@@ -245,11 +246,18 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       const rows = await db
         .selectFrom('approval_records as r')
         .innerJoin('persons as p', 'p.id', 'r.person_id')
-        .select(['r.level', 'r.person_id', 'p.name', 'r.checked'])
+        .select(['r.level', 'r.person_id', 'p.name', 'r.checked', 'r.action', 'r.content'])
         .where('r.application_id', '=', applicationId)
         .orderBy('r.level')
         .execute();
-      return rows.map((r) => ({ level: r.level, personId: r.person_id, name: r.name, checked: r.checked === 1 }));
+      return rows.map((r) => ({
+        level: r.level,
+        personId: r.person_id,
+        name: r.name,
+        checked: r.checked === 1,
+        action: r.checked === 1 ? (r.action as 'pass' | 'refuse' | null) : null,
+        content: r.content ?? '',
+      }));
     },
 
     async act({ companyId, personId, recordId }, action, content, now): Promise<ActOutcome> {

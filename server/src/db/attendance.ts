@@ -59,7 +59,7 @@ export function attendanceRepository(database: Database, now: () => number = Dat
 
   return {
     async schedule(companyId, days) {
-      return readSchedule(database, companyId, days ? { from: days.from, to: days.to } : {}, now());
+      return readSchedule(database, companyId, days ? { from: days.from, to: days.to, personId: days.personId } : {}, now());
     },
     async rules(companyId) {
       const r = await settingsOf(companyId);

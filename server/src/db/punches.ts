@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { lockRow, prepared, transact, type Database, type Trx } from './database.ts';
+import { chunksOf, lockRow, prepared, transact, type Database, type Trx } from './database.ts';
 import { newId } from './ids.ts';
 import type { NewPunch, PunchesRepository, StoredPunch } from './repositories.ts';
 import type { PunchesTable } from './schema.ts';
@@ -60,10 +60,37 @@ export function punchesRepository(database: Database): PunchesRepository {
         inRange.select(['id', 'punched_at', 'address', 'is_valid', 'phone_time', 'clock_skew']).orderBy('punched_at').orderBy('id').limit(limit).offset(offset).execute(),
         inRange.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
       ]);
+      const files = new Map<string, string[]>();
+      for (const chunk of chunksOf(rows.map((r) => r.id), 1)) {
+        const pictures = await db
+          .selectFrom('punch_pictures as pp')
+          .innerJoin('pictures as pic', 'pic.id', 'pp.picture_id')
+          .select(['pp.punch_id', 'pic.file_name'])
+          .where('pp.punch_id', 'in', chunk)
+          .orderBy('pp.punch_id')
+          .orderBy('pp.sort')
+          .execute();
+        for (const p of pictures) files.set(p.punch_id, [...(files.get(p.punch_id) ?? []), p.file_name]);
+      }
       const list = rows.map(
-        (r): StoredPunch => ({ id: r.id, at: r.punched_at, address: r.address, isValid: r.is_valid === 1, phoneTime: r.phone_time, clockSkew: r.clock_skew === 1 }),
+        (r): StoredPunch => ({
+          id: r.id, at: r.punched_at, address: r.address, isValid: r.is_valid === 1, phoneTime: r.phone_time, clockSkew: r.clock_skew === 1,
+          pictureFiles: files.get(r.id) ?? [],
+        }),
       );
       return { list, total: Number(count?.n ?? 0) };
+    },
+    async validInstantsOf(personId, from, to) {
+      const rows = await db
+        .selectFrom('punches')
+        .select('punched_at')
+        .where('person_id', '=', personId)
+        .where('punched_at', '>=', from)
+        .where('punched_at', '<', to)
+        .where('is_valid', '=', 1)
+        .orderBy('punched_at')
+        .execute();
+      return rows.map((r) => r.punched_at);
     },
     async ofCompany(companyId, from, to) {
       const rows = await db

@@ -251,6 +251,8 @@ export interface StoredPunch {
   isValid: boolean;
   phoneTime: string;
   clockSkew: boolean;
+  /** File names of the punch's pictures, in the order sent. */
+  pictureFiles: string[];
 }
 
 export interface Page {
@@ -268,6 +270,8 @@ export interface PunchesRepository {
   ofPerson(personId: string, from: number, to: number, page: Page): Promise<{ list: StoredPunch[]; total: number }>;
   /** Instants of the company's valid punches in [from, to), oldest first. */
   ofCompany(companyId: string, from: number, to: number): Promise<{ personId: string; at: number }[]>;
+  /** Instants of the person's valid punches in [from, to), oldest first. */
+  validInstantsOf(personId: string, from: number, to: number): Promise<number[]>;
 }
 
 export interface ShiftPeriod {
@@ -340,8 +344,11 @@ export type FlexibleOutcome = 'done' | 'no-shift' | 'unknown-id';
 
 /** Shifts, plans, scheduling and rules of a company; another company's ids read as unknown. */
 export interface AttendanceRepository {
-  /** One consistent snapshot; `days` (YYYY-MM-DD, both included) narrows the flexible rows read. */
-  schedule(companyId: string, days?: { from: string; to: string }): Promise<CompanySchedule>;
+  /**
+   * One consistent snapshot; `days` (YYYY-MM-DD, both included) narrows the flexible rows read,
+   * and its `personId` the fixed and flexible rows to that person's (with the company's and the departments').
+   */
+  schedule(companyId: string, days?: { from: string; to: string; personId?: string }): Promise<CompanySchedule>;
   rules(companyId: string): Promise<AttendanceRules>;
   setRule<K extends keyof AttendanceRules>(companyId: string, kind: K, rule: AttendanceRules[K]): Promise<void>;
   /** The default shift first, then in the order they were added. */
@@ -427,6 +434,8 @@ export interface ApplicationDetail extends ApplicationSummary {
   fields: KindFields;
   /** Name of the trip's workplace; '' for none or another kind. */
   workplaceName: string;
+  /** The reason given with a revocation; '' for none and while not revoked. */
+  revokeReason: string;
 }
 
 export interface ApprovalLevel {
@@ -434,6 +443,10 @@ export interface ApprovalLevel {
   personId: string;
   name: string;
   checked: boolean;
+  /** What the level's approver did; null while the level is not acted on. */
+  action: 'pass' | 'refuse' | null;
+  /** The remark the approver gave with it ('' for none): a refusal's reason, a pass's opinion. */
+  content: string;
 }
 
 export interface ApplicationQuery {

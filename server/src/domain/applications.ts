@@ -62,8 +62,9 @@ export const applicationTexts = {
   notColleague: '所选人员不是本公司人员',
   badBegin: '开始时间格式不正确',
   badEnd: '结束时间格式不正确',
-  endBeforeBegin: '结束时间不能早于开始时间',
+  endBeforeBegin: '结束时间必须晚于开始时间',
   badAttTime: '补签时间格式不正确，应为 YYYY-MM-DD HH:mm',
+  attTimeAhead: '补签时间不能晚于当前时间',
   badLeaveType: '请假类型无效，请重新选择',
   badWorkplace: '工作地点无效，请重新选择',
   badState: '补签状态无效，请重新选择',
@@ -180,6 +181,8 @@ export class Applications {
     let fields: KindFields;
     if (form.kind === 'append') {
       if (!momentOf(form.att_time, false, true, false)) return refused(applicationTexts.badAttTime);
+      // A make-up stands for a punch that was missed, so its moment has passed already.
+      if (form.att_time > dateTimeText(this.deps.now(), this.deps.timeZone).slice(0, 16)) return refused(applicationTexts.attTimeAhead);
       if (!appendStates.some((s) => s.code === form.state)) return refused(applicationTexts.badState);
       if (!appendReasons.some((r) => r.code === form.type)) return refused(applicationTexts.badReason);
       beginTime = endTime = form.att_time;
@@ -191,7 +194,8 @@ export class Applications {
       if (!begin) return refused(applicationTexts.badBegin);
       const end = momentOf(form.end_time, dateOnly, !dateOnly, true);
       if (!end) return refused(applicationTexts.badEnd);
-      if (end < begin) return refused(applicationTexts.endBeforeBegin);
+      // A span of no length is nothing to approve; a leave by dates ends at the close of its last day.
+      if (end <= begin) return refused(applicationTexts.endBeforeBegin);
       beginTime = form.begin_time;
       endTime = form.end_time;
       if (form.kind === 'leave') {
@@ -282,6 +286,7 @@ export class Applications {
       end_time: a.endTime,
       status: a.status,
       status_name: statusNames[a.status],
+      result: a.result,
       result_name: a.result ? resultNames[a.result] : '',
     };
   }
@@ -328,12 +333,20 @@ export class Applications {
     const a = await this.visible(session, id);
     if (!a) return undefined;
     const levels = await this.deps.db.applications.levels(a.id);
+    // A revocation stops the application at the level it was waiting on; the levels after it
+    // were never reached.
+    const revokedAt = a.result === 'revoked' ? levels.find((l) => !l.checked)?.level : undefined;
     return {
-      auditors: levels.map((l) => ({
-        name: `第${l.level}级审批`,
-        finished: l.checked,
-        list: [{ id: l.personId, name: l.name, checked: l.checked ? 1 : 0 }],
-      })),
+      auditors: levels.map((l) => {
+        const action: LevelAction = l.action === 'pass' ? 'passed' : l.action === 'refuse' ? 'refused' : l.level === revokedAt ? 'revoked' : 'none';
+        return {
+          name: `第${l.level}级审批`,
+          finished: l.checked,
+          action,
+          content: action === 'revoked' ? a.revokeReason : l.content,
+          list: [{ id: l.personId, name: l.name, checked: l.checked ? 1 : 0 }],
+        };
+      }),
       // Nobody is copied in until the approver setup names persons to tell.
       cc: { list: [] },
     };
@@ -399,6 +412,8 @@ export interface SummaryItem {
   end_time: string;
   status: ApplicationStatus;
   status_name: string;
+  /** How it ended; null while under way. */
+  result: ApplicationResult | null;
   result_name: string;
 }
 
@@ -410,7 +425,11 @@ export interface InboxListItem extends SummaryItem {
   checked: number;
 }
 
+/** What became of a level: its approver's decision, the revocation that stopped it there, or nothing yet. */
+export type LevelAction = 'passed' | 'refused' | 'revoked' | 'none';
+
 export interface FlowItem {
-  auditors: { name: string; finished: boolean; list: { id: string; name: string; checked: number }[] }[];
+  /** `content`: the remark given with the action (a refusal's reason, a pass's opinion, the revocation's reason). */
+  auditors: { name: string; finished: boolean; action: LevelAction; content: string; list: { id: string; name: string; checked: number }[] }[];
   cc: { list: { name: string }[] };
 }

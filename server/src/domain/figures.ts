@@ -117,6 +117,11 @@ export interface DayFigure extends Tallies {
   mustPunch: boolean;
   /** After today: nothing is counted. */
   future: boolean;
+  /**
+   * Every punch window of the day has closed, so what is missing stays missing. Until then the day
+   * is in progress: nobody is absent yet, since the punch may still come.
+   */
+  over: boolean;
   pairs: PairFigure[];
   /** First clock-in and last clock-out of the day's pairs. */
   clockIn?: number;
@@ -211,7 +216,7 @@ interface FreeTimes {
 
 function emptyDay(date: string, shift: ShiftDef | undefined, mustPunch: boolean, future: boolean): DayFigure {
   return {
-    date, shift, mustPunch, future, pairs: [], punched: false,
+    date, shift, mustPunch, future, over: !future, pairs: [], punched: false,
     spanMinutes: 0, factMinutes: 0, shiftMinutes: 0,
     lateCount: 0, lateMinutes: 0, earlyCount: 0, earlyMinutes: 0, absentCount: 0, absentMinutes: 0,
   };
@@ -245,6 +250,7 @@ export function personDays(ctx: FigureContext, person: ScheduledPerson, events: 
       // No shift to measure against: the calendar day's punches only say the person was there.
       const from = clock.at(date, '00:00');
       const to = clock.at(addDays(date, 1), '00:00');
+      day.over = now >= to;
       const i = lowerBound(punches, Math.max(from, usedUpTo + 1));
       if (i < punches.length && punches[i] < to) {
         day.punched = true;
@@ -273,6 +279,7 @@ export function personDays(ctx: FigureContext, person: ScheduledPerson, events: 
       return { span, effOn, effOff, covered };
     });
     day.pairs = spans.map((s) => ({ on: s.from, off: s.to }));
+    day.over = now > (checkpoints.length > 0 ? Math.max(...checkpoints.map((c) => c.to)) : Math.max(...spans.map((s) => s.to)));
 
     if (checkpoints.length > 0) {
       const first = Math.max(Math.min(...checkpoints.map((c) => c.from)), usedUpTo + 1);
@@ -315,9 +322,11 @@ export function personDays(ctx: FigureContext, person: ScheduledPerson, events: 
       const missing = (pair.clockIn === undefined && inClosed) || (pair.clockOut === undefined && outClosed);
       const late = pair.clockIn === undefined ? 0 : Math.max(0, Math.floor((pair.clockIn - effOn) / MINUTE));
       const early = pair.clockOut === undefined || !outClosed ? 0 : Math.max(0, Math.floor((effOff - pair.clockOut) / MINUTE));
-      const lateAbsent = rules.absent.lateMins > 0 && late >= rules.absent.lateMins;
-      const earlyAbsent = rules.absent.earlyMins > 0 && early >= rules.absent.earlyMins;
-      if (missing) {
+      // Absence waits for the day's end, since a missing punch may yet come; until then a lateness
+      // reads as lateness, even one that will turn into absence.
+      const lateAbsent = day.over && rules.absent.lateMins > 0 && late >= rules.absent.lateMins;
+      const earlyAbsent = day.over && rules.absent.earlyMins > 0 && early >= rules.absent.earlyMins;
+      if (missing && day.over) {
         day.absentCount += 1;
         day.absentMinutes += Math.round(due / MINUTE);
         return;
@@ -407,4 +416,21 @@ export function eventsOf(punches: readonly number[], approved: readonly Approved
   }
   all.sort((a, b) => a - b);
   return { punches: all, covers };
+}
+
+/** How a day reads in a person's calendar. */
+export type DayState = 'normal' | 'late_early' | 'absent' | 'leave' | 'rest';
+
+/**
+ * The day's state, the worst thing first: absence, then late arrival or early leave, then leave.
+ * Undefined where there is nothing to say: after today, before the person joined, or a day in
+ * progress that nothing has gone wrong on yet.
+ */
+export function dayState(day: DayFigure, since: string): DayState | undefined {
+  if (day.future || day.date < since) return undefined;
+  if (!day.mustPunch || day.shiftMinutes === 0) return 'rest';
+  if (day.absentCount > 0) return 'absent';
+  if (day.lateCount > 0 || day.earlyCount > 0) return 'late_early';
+  if (day.spanMinutes < day.shiftMinutes) return 'leave';
+  return day.over ? 'normal' : undefined;
 }

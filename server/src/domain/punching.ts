@@ -1,7 +1,10 @@
 import type { Repositories, Session, StoredPunch, Workplace } from '../db/repositories.ts';
-import { byDistance, distanceText } from './geo.ts';
-import { dateTimeText, dayRange, instantOf, localDateOf, parseDate, parseDateTime } from './localTime.ts';
+import { WallClock } from './figures.ts';
+import { byDistance, distanceText, type Position } from './geo.ts';
+import { dateText, dateTimeText, dayRange, instantOf, localDateOf, parseDate, parseDateTime } from './localTime.ts';
+import { labelDays, labelSpan, pairPunches, punchLabels, type PunchLabel } from './punchLabels.ts';
 import type { PictureStore } from './pictures.ts';
+import { scheduleOn } from './schedule.ts';
 
 /** The punch as the clock-in form sends it. */
 export interface PunchForm {
@@ -42,7 +45,11 @@ export const punchTexts = {
   noWorkplace: '公司尚未设置考勤地点，请联系管理员',
   restDay: '今天是休息日，无需打卡',
   badPicture: '图片地址无效',
+  tooManyPictures: (max: number) => `每次打卡最多附 ${max} 张图片，请删去多余的图片后再打卡`,
 } as const;
+
+/** Pictures one punch may carry; the clock-in form stops offering more at this many. */
+export const MAX_PICTURES = 9;
 
 export const REPEAT_WINDOW_MS = 60_000;
 export const CLOCK_SKEW_MS = 5 * 60_000;
@@ -50,7 +57,23 @@ export const CLOCK_SKEW_MS = 5 * 60_000;
 /** Larger pages are cut to this rather than refused: a longer list is never needed on one screen. */
 export const MAX_PAGE_SIZE = 100;
 
-export type DayPunch = StoredPunch & { time: string };
+export type DayPunch = StoredPunch & { time: string; label: PunchLabel; pictures: string[] };
+
+/** The person's shift of a day, as the clock-in page shows it. */
+export interface DayShift {
+  date: string;
+  /** No punch is due: a day off, or a company that needs no punching. */
+  rest: boolean;
+  name: string;
+  pairs: { btime: string; etime: string }[];
+}
+
+/** The workplace the phone is inside, or else the nearest one, with its distance in whole metres. */
+export interface Range {
+  inside: boolean;
+  name: string;
+  distance: number;
+}
 
 export type PunchOutcome = { kind: 'stored'; id: string; attTime: string } | { kind: 'refused'; code: string | number; msg: string };
 
@@ -79,6 +102,14 @@ export function placePunch(workplaces: readonly Workplace[], form: Pick<PunchFor
   return { ok: true, workplace: inside.place, distance: inside.distance };
 }
 
+/** Where a position stands against the workplaces, by distance alone; undefined without any workplace. */
+export function rangeOf(workplaces: readonly Workplace[], at: Position): Range | undefined {
+  const nearby = byDistance(workplaces, at);
+  const judged = nearby.find((n) => n.distance <= n.place.radius) ?? nearby[0];
+  if (!judged) return undefined;
+  return { inside: judged.distance <= judged.place.radius, name: judged.place.name, distance: Math.round(judged.distance) };
+}
+
 export interface PunchingDeps {
   db: Repositories;
   pictures: PictureStore;
@@ -94,6 +125,7 @@ export class Punching {
     // The service's clock is the time of record: a phone's clock can be set to anything.
     const at = this.deps.now();
 
+    if (form.pics.length > MAX_PICTURES) return refused(400, punchTexts.tooManyPictures(MAX_PICTURES));
     const pictureIds = await this.deps.pictures.issuedTo(session.companyId, form.pics);
     if (!pictureIds) return refused(400, punchTexts.badPicture);
 
@@ -132,13 +164,56 @@ export class Punching {
     return { kind: 'stored', id: result.id, attTime: dateTimeText(at, timeZone) };
   }
 
-  /** The person's punches of a day of the zone, oldest first; undefined when `day` names no date. */
-  async ofDay(personId: string, day: string, page: { pageno: number; pagesize: number }): Promise<{ list: DayPunch[]; total: number } | undefined> {
+  /**
+   * The person's punches of a day of the zone, oldest first, each labelled by what it was for in
+   * the person's shift; undefined when `day` names no date.
+   */
+  async ofDay(session: Session, day: string, page: { pageno: number; pagesize: number }): Promise<{ list: DayPunch[]; total: number } | undefined> {
     const date = parseDate(day);
     if (!date) return undefined;
-    const { from, to } = dayRange(date, this.deps.timeZone);
+    const { db, timeZone, pictures } = this.deps;
+    const { from, to } = dayRange(date, timeZone);
     const pagesize = Math.min(page.pagesize, MAX_PAGE_SIZE);
-    const { list, total } = await this.deps.db.punches.ofPerson(personId, from, to, { limit: pagesize, offset: (page.pageno - 1) * pagesize });
-    return { list: list.map((p) => ({ ...p, time: dateTimeText(p.at, this.deps.timeZone) })), total };
+    const { list, total } = await db.punches.ofPerson(session.personId, from, to, { limit: pagesize, offset: (page.pageno - 1) * pagesize });
+    const labels = list.some((p) => p.isValid) ? await this.labelsOf(session, dateText(date)) : new Map<number, PunchLabel>();
+    return {
+      list: list.map((p) => ({
+        ...p,
+        time: dateTimeText(p.at, timeZone),
+        // An invalid punch counts for nothing, so it opens and closes nothing either.
+        label: (p.isValid && labels.get(p.at)) || punchLabels.other,
+        pictures: p.pictureFiles.map((name) => pictures.addressOf(name)),
+      })),
+      total,
+    };
+  }
+
+  private async labelsOf(session: Session, date: string): Promise<Map<number, PunchLabel>> {
+    const clock = new WallClock(this.deps.timeZone);
+    const days = labelDays(date);
+    const span = labelSpan(date, clock);
+    const [schedule, person, punches] = await Promise.all([
+      this.deps.db.attendance.schedule(session.companyId, { from: days[0], to: days.at(-1) ?? date, personId: session.personId }),
+      this.deps.db.reports.person(session.companyId, session.personId),
+      this.deps.db.punches.validInstantsOf(session.personId, span.from, span.to),
+    ]);
+    return pairPunches({ schedule, person: { id: session.personId, departmentId: person?.deptId }, punches, date, clock, now: this.deps.now() });
+  }
+
+  /** The person's shift today in the company's zone. */
+  async shiftToday(session: Session): Promise<DayShift> {
+    const date = localDateOf(this.deps.now(), this.deps.timeZone);
+    const [schedule, person] = await Promise.all([
+      this.deps.db.attendance.schedule(session.companyId, { from: date, to: date, personId: session.personId }),
+      this.deps.db.reports.person(session.companyId, session.personId),
+    ]);
+    const { shift, mustPunch } = scheduleOn(schedule, { id: session.personId, departmentId: person?.deptId }, date);
+    const pairs = (shift?.pairs ?? []).map((p) => ({ btime: p.btime, etime: p.etime }));
+    return { date, rest: !mustPunch || pairs.length === 0, name: shift?.name ?? '', pairs };
+  }
+
+  /** Where the phone stands against the company's workplaces; undefined when it has none. */
+  async rangeAt(companyId: string, at: Position): Promise<Range | undefined> {
+    return rangeOf(await this.deps.db.workplaces.ofCompany(companyId), at);
   }
 }

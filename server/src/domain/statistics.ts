@@ -5,7 +5,7 @@
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CountedPerson, Repositories } from '../db/repositories.ts';
-import { addDays, datesBetween, eventsOf, monthFigure, personDays, WallClock, type DayFigure, type MonthFigure } from './figures.ts';
+import { addDays, datesBetween, dayState, eventsOf, monthFigure, personDays, WallClock, type DayFigure, type DayState, type MonthFigure } from './figures.ts';
 import { localDateOf, parseDate } from './localTime.ts';
 
 /**
@@ -38,6 +38,14 @@ export interface DailyTotals {
   late: ReportEntry[];
   early: ReportEntry[];
   absent: ReportEntry[];
+  /** Everyone on the roster that day: what the four lists are parts of. */
+  total: ReportEntry[];
+}
+
+/** A day of a person's month that has a state to show. */
+export interface DayStateEntry {
+  date: string;
+  state: DayState;
 }
 
 export interface MonthlyTotals {
@@ -180,12 +188,13 @@ export class Statistics {
   }
 
   async daily(companyId: string, date: string, deptIds: readonly string[]): Promise<DailyTotals> {
-    const totals: DailyTotals = { checkedIn: [], late: [], early: [], absent: [] };
+    const totals: DailyTotals = { checkedIn: [], late: [], early: [], absent: [], total: [] };
     const persons = await this.persons(companyId, deptIds);
     if (date > this.today()) return totals;
-    for (const { person, days } of await this.figures(companyId, persons, date, date)) {
+    for (const { person, since, days } of await this.figures(companyId, persons, date, date)) {
       const day = days[0];
       const entry = entryOf(dailyId(person.id, date), person);
+      if (since <= date) totals.total.push(entry);
       if (day.punched) totals.checkedIn.push(entry);
       if (day.lateCount > 0) totals.late.push(entry);
       if (day.earlyCount > 0) totals.early.push(entry);
@@ -212,6 +221,20 @@ export class Statistics {
       if (m.absentCount > 0) totals.absent.push(entry);
     }
     return totals;
+  }
+
+  /** The states of one person's days of `month` (YYYY-MM) so far; days without one are left out. */
+  async personMonth(companyId: string, personId: string, month: string): Promise<DayStateEntry[]> {
+    const today = this.today();
+    const from = `${month}-01`;
+    const person = await this.deps.db.reports.person(companyId, personId);
+    if (!person || from > today) return [];
+    const last = lastDayOf(month);
+    const [{ since, days }] = await this.figures(companyId, [person], from, last < today ? last : today);
+    return days.flatMap((day) => {
+      const state = dayState(day, since);
+      return state ? [{ date: day.date, state }] : [];
+    });
   }
 
   /** Undefined for a malformed id or a person not of the company. */

@@ -77,6 +77,8 @@ const summary = {
   end_time: STR,
   status: STR,
   status_name: STR,
+  // passed, refused or revoked once finished; null while under way.
+  result: { type: ['string', 'null'], enum: ['passed', 'refused', 'revoked', null] },
   result_name: STR,
 };
 
@@ -141,6 +143,8 @@ const flowReply = {
           properties: {
             name: STR,
             finished: { type: 'boolean' },
+            action: { type: 'string', enum: ['passed', 'refused', 'revoked', 'none'] },
+            content: STR,
             list: { type: 'array', items: { type: 'object', properties: { id: STR, name: STR, checked: INT } } },
           },
         },

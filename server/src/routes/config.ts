@@ -11,18 +11,21 @@ export function appConfigOf(settings: ServiceSettings) {
     consoleUrl: settings.consoleUrl,
     deletionMailbox: settings.deletionMailbox,
     helpHotline: settings.helpHotline,
+    helpMailbox: settings.helpMailbox,
     icpNumber: settings.icpNumber,
     helpDocUrl: settings.helpDocUrl,
     mapTileUrl: settings.mapTileUrl,
     mapTileAttribution: settings.mapTileAttribution,
     broker: { url: settings.brokerUrl, clientIdPrefix: settings.brokerClientIdPrefix },
+    // The phone's own zone may be any: dates and times are shown in the company's.
+    timeZone: settings.timeZone,
   };
 }
 
 const text = { type: 'string' };
 const appConfigSchema = {
   type: 'object',
-  required: ['baseUrl', 'privacyUrl', 'agreementUrl', 'consoleUrl', 'deletionMailbox', 'helpHotline', 'icpNumber', 'helpDocUrl', 'mapTileUrl', 'mapTileAttribution', 'broker'],
+  required: ['baseUrl', 'privacyUrl', 'agreementUrl', 'consoleUrl', 'deletionMailbox', 'helpHotline', 'helpMailbox', 'icpNumber', 'helpDocUrl', 'mapTileUrl', 'mapTileAttribution', 'broker', 'timeZone'],
   properties: {
     baseUrl: text,
     privacyUrl: text,
@@ -30,11 +33,13 @@ const appConfigSchema = {
     consoleUrl: text,
     deletionMailbox: text,
     helpHotline: text,
+    helpMailbox: text,
     icpNumber: text,
     helpDocUrl: text,
     mapTileUrl: text,
     mapTileAttribution: text,
     broker: { type: 'object', required: ['url'], properties: { url: text, clientIdPrefix: text } },
+    timeZone: text,
   },
 };
 

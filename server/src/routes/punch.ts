@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Geocoder } from '../domain/geocoder.ts';
-import { type DayPunch, type PunchForm, type Punching, punchTexts } from '../domain/punching.ts';
+import { type DayPunch, MAX_PICTURES, type PunchForm, type Punching, punchTexts } from '../domain/punching.ts';
 import { sessionOf } from '../http/auth.ts';
 import { envelopeSchema, ok, refusal } from '../http/envelope.ts';
 
@@ -19,7 +19,14 @@ const locationBody = {
   properties: { latitude: LATITUDE, longitude: LONGITUDE },
 };
 
-// Not an envelope: the app reads `status` and `result.address` and expects no `code`.
+const rangeSchema = {
+  type: 'object',
+  required: ['inside', 'name', 'distance'],
+  properties: { inside: { type: 'boolean' }, name: { type: 'string' }, distance: { type: 'integer' } },
+};
+
+// Not an envelope: the app reads `status` and `result.address` and expects no `code`. `range`
+// tells whether the position lies inside a workplace's range; the form asks both once per fix.
 const locationReply = {
   200: {
     type: 'object',
@@ -28,6 +35,7 @@ const locationReply = {
       status: { type: 'integer' },
       result: { type: 'object', properties: { address: { type: 'string' } } },
       message: { type: 'string' },
+      range: rangeSchema,
     },
   },
 };
@@ -46,7 +54,8 @@ const punchBody = {
     accuracy: { type: 'number', minimum: 0 },
     name: text(200),
     address: text(200),
-    pics: { type: 'array', maxItems: 9, items: text(300) },
+    // Bounded here only against abuse; a few too many are refused by the punch in the user's words.
+    pics: { type: 'array', maxItems: MAX_PICTURES * 4, items: text(300) },
     beaconid: text(64),
     memo: text(500),
   },
@@ -79,8 +88,23 @@ function listReply(item: Record<string, unknown>) {
   };
 }
 
-const dayPunchReply = listReply({ id: { type: 'string' }, att_time: { type: 'string' }, address: { type: 'string' }, is_valid: { type: 'integer' } });
-const inoutReply = listReply({ kqtime: { type: 'string' } });
+const LABEL = { type: 'string' };
+const PICTURES = { type: 'array', items: { type: 'string' } };
+const dayPunchReply = listReply({ id: { type: 'string' }, att_time: { type: 'string' }, address: { type: 'string' }, is_valid: { type: 'integer' }, label: LABEL, pics: PICTURES });
+const inoutReply = listReply({ kqtime: { type: 'string' }, label: LABEL, pics: PICTURES });
+
+const shiftReply = {
+  200: envelopeSchema({
+    type: 'object',
+    required: ['date', 'rest', 'shiftname', 'timespan'],
+    properties: {
+      date: { type: 'string' },
+      rest: { type: 'boolean' },
+      shiftname: { type: 'string' },
+      timespan: { type: 'array', items: { type: 'object', required: ['btime', 'etime'], properties: { btime: { type: 'string' }, etime: { type: 'string' } } } },
+    },
+  }),
+};
 
 const badDate = (field: string) => `参数 ${field} 应为有效日期，例如 2024-05-03`;
 
@@ -95,10 +119,17 @@ export const punchRoutes: FastifyPluginAsync<PunchRouteOptions> = async (app, { 
     { schema: { body: locationBody, response: locationReply } },
     async (request) => {
       const { latitude, longitude } = request.body;
-      const address = await geocoderFor(sessionOf(request).companyId).reverse(latitude, longitude);
-      return address === null ? { status: 1, result: {}, message: '未能获取当前位置的地址' } : { status: 0, result: { address } };
+      const { companyId } = sessionOf(request);
+      const [address, range] = await Promise.all([geocoderFor(companyId).reverse(latitude, longitude), punching.rangeAt(companyId, { latitude, longitude })]);
+      const reply = address === null ? { status: 1, result: {}, message: '未能获取当前位置的地址' } : { status: 0, result: { address } };
+      return range ? { ...reply, range } : reply;
     },
   );
+
+  app.get('/wxmp/punch/shift', { schema: { response: shiftReply } }, async (request) => {
+    const { date, rest, name, pairs } = await punching.shiftToday(sessionOf(request));
+    return ok({ date, rest, shiftname: name, timespan: pairs });
+  });
 
   // Employees and administrators alike.
   app.post<{ Body: PunchForm }>('/wxmp/punch/records', { schema: { body: punchBody, response: punchReply } }, async (request) => {
@@ -107,25 +138,27 @@ export const punchRoutes: FastifyPluginAsync<PunchRouteOptions> = async (app, { 
     return ok({ id: outcome.id, att_time: outcome.attTime }, punchTexts.done);
   });
 
-  async function dayList<T>(personId: string, field: string, day: string, page: Paged, item: (p: DayPunch) => T) {
-    const punches = await punching.ofDay(personId, day, page);
+  async function dayList<T>(request: FastifyRequest, field: string, day: string, page: Paged, item: (p: DayPunch) => T) {
+    const punches = await punching.ofDay(sessionOf(request), day, page);
     if (!punches) return refusal(400, badDate(field));
     return ok({ list: punches.list.map(item), total: punches.total });
   }
 
   app.post<{ Body: Paged & { att_date: string } }>('/wxmp/punch/day', { schema: { body: dayBody('att_date', 30), response: dayPunchReply } }, async (request) => {
     const { att_date, ...page } = request.body;
-    return dayList(sessionOf(request).personId, 'att_date', att_date, page, (p) => ({
+    return dayList(request, 'att_date', att_date, page, (p) => ({
       id: p.id,
       att_time: p.time,
       address: p.address,
       is_valid: p.isValid ? 1 : 0,
+      label: p.label,
+      pics: p.pictures,
     }));
   });
 
   // Until attendance records are kept of their own, each punch of the day is one record.
   app.post<{ Body: Paged & { day: string } }>('/wxmp/record/inout', { schema: { body: dayBody('day', 10), response: inoutReply } }, async (request) => {
     const { day, ...page } = request.body;
-    return dayList(sessionOf(request).personId, 'day', day, page, (p) => ({ kqtime: p.time }));
+    return dayList(request, 'day', day, page, (p) => ({ kqtime: p.time, label: p.label, pics: p.pictures }));
   });
 };

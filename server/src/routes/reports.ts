@@ -43,6 +43,16 @@ const monthlyRecord = recordOf(
   ['scheduledday', 'ondutyday', 'spantime', 'facttime', 'spanhour', 'spanday', 'facthour', 'factday', 'latecount', 'latetime', 'earlycount', 'earlytime', 'absentcount', 'absenttime'],
 );
 const exportItem = recordOf(['type', 'timerange', 'createtime', 'fileurl'], []);
+const dayStates = {
+  type: 'object',
+  required: ['list'],
+  properties: {
+    list: {
+      type: 'array',
+      items: { type: 'object', required: ['date', 'state'], properties: { date: STR, state: { type: 'string', enum: ['normal', 'late_early', 'absent', 'leave', 'rest'] } } },
+    },
+  },
+};
 
 const isMonth = (text: string) => /^\d{4}-\d{2}$/.test(text) && parseDate(`${text}-01`) !== undefined;
 
@@ -76,7 +86,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
       field: 'attdate',
       valid: isDateText,
       bad: reportTexts.badDay,
-      lists: ['checkedIn', 'late', 'early', 'absent'],
+      lists: ['checkedIn', 'late', 'early', 'absent', 'total'],
       record: dailyRecord,
       totals: (companyId: string, period: string, deptids: string[]) => statistics.daily(companyId, period, deptids),
       one: (companyId: string, id: string) => statistics.dailyRecord(companyId, id),
@@ -118,6 +128,23 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
       },
     );
   }
+
+  // The signed-in person's own month, for the marks of the record calendar and the footprint.
+  app.post<{ Body: { attmonth: string } }>(
+    '/wxmp/record/month',
+    {
+      schema: {
+        body: { type: 'object', required: ['attmonth'], properties: { attmonth: STR } },
+        response: { 200: envelopeSchema(dayStates) },
+      },
+    },
+    async (request) => {
+      const { attmonth } = request.body;
+      if (!isMonth(attmonth)) return refusal(400, reportTexts.badMonth);
+      const session = sessionOf(request);
+      return ok({ list: await statistics.personMonth(session.companyId, session.personId, attmonth) });
+    },
+  );
 
   app.post<{ Body: { type: 'attlog' | 'daily' | 'monthly'; deptids: string[]; begintime: string; endtime: string } }>(
     '/app/report/export',

@@ -7,7 +7,7 @@ import {
   getWorkDetail,
   revokeForm,
 } from '@/api/applyFormApi';
-import type { ActionBody, ApplyRecord } from '@/api/applyFormApi';
+import type { ActionBody, ApplyRecord, ApplyResult } from '@/api/applyFormApi';
 import { getLeaveApplyDetail } from '@/api/leaveApi';
 import type { Envelope } from '@/util/request/types';
 import type { KindCode } from './kinds';
@@ -19,7 +19,8 @@ export interface DetailField {
 
 /**
  * `status`: the leave stamp takes its colour from the status code and shows none for a code it
- * does not know. `pending`: green, or grey while the status text is "未审批".
+ * does not know. `pending`: grey while the status text is "未审批", else green. On both, an
+ * ended application takes its outcome's colour and one under way is orange.
  */
 export type StampRule = 'status' | 'pending';
 
@@ -86,22 +87,34 @@ export interface Stamp {
   ring: string;
 }
 
+type Look = { colour: string; ring: string };
+
 const GREEN = '#01d37c';
-const statusStamps: Readonly<Record<string, { colour: string; ring: string }>> = {
+// The orange of "审批中" in the lists.
+const UNDER_WAY: Look = { colour: '#ff8a00', ring: '#ff8a00' };
+const statusStamps: Readonly<Record<string, Look>> = {
   finished: { colour: GREEN, ring: GREEN },
   submitted: { colour: '#ccc', ring: '#ccc' },
-  // The orange of "审批中" in the lists.
-  doing: { colour: '#ff8a00', ring: '#ff8a00' },
+  doing: UNDER_WAY,
+};
+// A refusal is red and a revocation grey, wherever an application shows how it ended.
+const resultStamps: Readonly<Record<ApplyResult, Look>> = {
+  passed: { colour: GREEN, ring: GREEN },
+  refused: { colour: '#f53f3f', ring: '#f53f3f' },
+  revoked: { colour: '#86909c', ring: '#c9cdd4' },
 };
 
 /** The stamp of a record; null where none is drawn, and before there is any text to stamp. */
 export function stampOf(rule: StampRule, record: ApplyRecord): Stamp | null {
   const text = record.result_name ? record.result_name : (record.status_name ?? '');
   if (text === '') return null;
+  const ended = record.result ? resultStamps[record.result] : undefined;
   if (rule === 'status') {
     const look = record.status === undefined ? undefined : statusStamps[record.status];
-    return look ? { text, ...look } : null;
+    return look ? { text, ...(ended ?? look) } : null;
   }
+  if (ended) return { text, ...ended };
+  if (record.status === 'doing') return { text, ...UNDER_WAY };
   return record.status_name === '未审批' ? { text, colour: '#999', ring: '#efefef' } : { text, colour: GREEN, ring: GREEN };
 }
 
@@ -116,12 +129,16 @@ export interface DetailAction {
   send: (body: ActionBody) => Promise<Envelope<unknown>>;
   /** Whose id goes into `ids`. */
   target: 'application' | 'record';
+  /** What the dialog says when its text is needed and left empty; null: the text may stay empty. */
+  needsText: string | null;
 }
 
+// A refusal tells the applicant why, so it is not sent without a reason; passing and revoking
+// may go without a word.
 export const detailActions: Readonly<Record<ActionName, DetailAction>> = {
-  revoke: { label: '撤销申请单', title: '撤销申请单', field: '撤销申请原由', send: revokeForm, target: 'application' },
-  refuse: { label: '审批否绝', title: '审批否决', field: '审批否决原由', send: approveReject, target: 'record' },
-  pass: { label: '审批通过', title: '审批通过', field: '我的意见', send: approvePass, target: 'record' },
+  revoke: { label: '撤销申请单', title: '撤销申请单', field: '撤销申请原由', send: revokeForm, target: 'application', needsText: null },
+  refuse: { label: '审批否绝', title: '审批否决', field: '审批否决原由', send: approveReject, target: 'record', needsText: '请填写拒绝理由' },
+  pass: { label: '审批通过', title: '审批通过', field: '我的意见', send: approvePass, target: 'record', needsText: null },
 };
 
 /** What the action bar offers: decided by how the screen was opened, nothing else. */

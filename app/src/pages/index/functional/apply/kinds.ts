@@ -5,6 +5,7 @@ import iconWc from '@/static/common/image/index/icon_xz_wc.svg';
 import iconJb from '@/static/common/image/index/icon_xz_jb.svg';
 import iconCc from '@/static/common/image/index/icon_xz_cc.svg';
 import iconBq from '@/static/common/image/index/icon_xz_bq.svg';
+import type { ApplyResult } from '@/api/applyFormApi';
 
 /** The kind code, as the list query's `type` and the backend's kind of an application. */
 export type KindCode = 'leave' | 'outside' | 'ot' | 'btrip' | 'append';
@@ -34,8 +35,6 @@ export interface ApplyKind {
   readEndpoint: string;
   /** The list filters by the leave types (`subtype_id`). */
   hasTypes: boolean;
-  /** A non-empty `result_name` of an item replaces its `status_name`. */
-  resultReplacesStatus: boolean;
   /** What the list shows when its request fails; null: nothing of its own. */
   listFailureText: string | null;
 }
@@ -56,7 +55,6 @@ export const applyKinds: readonly ApplyKind[] = [
     readApi: 'getLeaveApplyDetail',
     readEndpoint: '/wxmp/form/leaves',
     hasTypes: true,
-    resultReplacesStatus: true,
     listFailureText: null,
   },
   {
@@ -73,7 +71,6 @@ export const applyKinds: readonly ApplyKind[] = [
     readApi: 'getWorkDetail',
     readEndpoint: '/wxmp/form/ots',
     hasTypes: false,
-    resultReplacesStatus: false,
     listFailureText: '系统错误！',
   },
   {
@@ -89,7 +86,6 @@ export const applyKinds: readonly ApplyKind[] = [
     readApi: 'getWorkDetail',
     readEndpoint: '/wxmp/form/ots',
     hasTypes: false,
-    resultReplacesStatus: false,
     listFailureText: '系统错误！',
   },
   {
@@ -105,7 +101,6 @@ export const applyKinds: readonly ApplyKind[] = [
     readApi: 'getEvectDetail',
     readEndpoint: '/wxmp/form/btrips',
     hasTypes: false,
-    resultReplacesStatus: false,
     listFailureText: '系统错误！',
   },
   {
@@ -121,7 +116,6 @@ export const applyKinds: readonly ApplyKind[] = [
     readApi: 'getSignDetail',
     readEndpoint: '/wxmp/form/appends',
     hasTypes: false,
-    resultReplacesStatus: false,
     listFailureText: '系统错误！',
   },
 ];
@@ -169,3 +163,35 @@ export const statusColours: Readonly<Record<string, string>> = {
   doing: '#ff8a00',
   finished: '#00a753',
 };
+
+/** The colour of an ended application's outcome: a refusal never looks approved. */
+export const resultColours: Readonly<Record<ApplyResult, string>> = {
+  passed: '#00a753',
+  refused: '#f53f3f',
+  revoked: '#86909c',
+};
+
+/** What of an application its state is read from: a list item, an inbox row and a record alike. */
+export interface StateSource {
+  status?: string;
+  status_name?: string;
+  result?: ApplyResult | null;
+  result_name?: string;
+}
+
+export interface StateLook {
+  text: string;
+  colour: string;
+}
+
+/**
+ * The state a list shows for an application: how it ended once it has, in that outcome's
+ * colour, else its status. Null for a status the app does not know, which shows no state line.
+ */
+export function stateOf(item: StateSource): StateLook | null {
+  const statusColour = item.status === undefined ? undefined : statusColours[item.status];
+  if (!statusColour) return null;
+  const text = item.result_name ? item.result_name : (item.status_name ?? '');
+  const resultColour = item.result ? resultColours[item.result] : undefined;
+  return { text, colour: resultColour ?? statusColour };
+}

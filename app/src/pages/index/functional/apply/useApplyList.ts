@@ -34,10 +34,9 @@ export function useApplyList(code: KindCode) {
 
   const listCall: (data: ApplyListQuery) => Promise<Envelope<ApplyListReply>> = kind.code === 'leave' ? getApplyList : leavePage;
 
+  // The list shows how an ended application ended, on every kind's list (see stateOf).
   function received(item: ApplyListItem): ApplyListItem {
-    const shown = { ...item, at_time: countTime(item.submit_time) };
-    if (kind.resultReplacesStatus && item.result_name) shown.status_name = item.result_name;
-    return shown;
+    return { ...item, at_time: countTime(item.submit_time) };
   }
 
   // A new query outdates every reply still on its way: a late page 2 must not land on a new page 1.

@@ -1,0 +1,19 @@
+import { describe, expect, it, vi } from 'vitest';
+
+const post = vi.hoisted(() => vi.fn(() => Promise.resolve({ code: 200, msg: '打卡成功', data: null })));
+vi.mock('@/util/request/request', () => ({ default: { post } }));
+
+import { getLocateAddress, locationClockin } from '@/api/clockin';
+import type { PunchRecord } from '@/api/clockin';
+
+describe('clock-in calls', () => {
+  it('the punch keeps its refusals to the form, which words them next to what was typed; the lookup goes plainly', async () => {
+    const record = { mode: 'lbs', key: 'checkin' } as PunchRecord;
+    await locationClockin(record);
+    await getLocateAddress({ latitude: 31.2, longitude: 121.5 });
+    expect(post.mock.calls).toEqual([
+      ['/wxmp/punch/records', record, { refusal: 'page' }],
+      ['/wxmp/punch/location', { latitude: 31.2, longitude: 121.5 }],
+    ]);
+  });
+});
