@@ -100,8 +100,9 @@ const cases: Case[] = [
       await tap(wrapper, '.action--pass');
       await tap(wrapper, 'button.confirm');
     },
-    kept: () => [onTop(), popupShown('button.confirm')],
-    expected: ['pages/index/functional/apply/goout/detail/detail', true],
+    // The record and its progress are read again: the screen must not go on showing it as waiting.
+    kept: () => [onTop(), popupShown('button.confirm'), sentTo('/wxmp/form/ots/' + APP), sentTo('/wxmp/flow/details/' + APP)],
+    expected: ['pages/index/functional/apply/goout/detail/detail', true, 2, 2],
   },
   {
     what: 'a batch pass in the inbox of a record handled meanwhile',
@@ -143,7 +144,7 @@ beforeEach(() => {
   useStore().devEmpOperate({ _id: 'p7', name: '周敏', customer_info: [{ name: '研发部' }] });
   answers = {
     '/wxmp/auditor/list/waiting': ok({ list: [inboxRow], total: 1 }),
-    ['/wxmp/form/outsides/' + APP]: ok(detail),
+    ['/wxmp/form/ots/' + APP]: ok(detail),
     ['/wxmp/flow/details/' + APP]: ok({ list: [] }),
     '/device/emp/feature/info': ok(0),
     '/device/broker': ok({ url: 'ws://broker.test/mqtt', username: 'attendance-app', password: 'not-for-storage-1', clientIdPrefix: 'GID_att' }),

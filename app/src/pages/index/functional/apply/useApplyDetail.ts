@@ -43,5 +43,5 @@ export function useApplyDetail(code: KindCode) {
   });
   if (readOnEveryShow) onShow(() => void getDetail());
 
-  return { query, detailMessage };
+  return { query, detailMessage, reload: getDetail };
 }
