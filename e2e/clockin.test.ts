@@ -55,7 +55,10 @@ describe('clocking in', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/index/index');
     await screen(page).getByRole('button', { name: '考勤记录' }).click();
     await expect.poll(() => topRoute(page)).toBe('pages/index/functional/record/record');
-    await expect.poll(() => screen(page).getByText('签到', { exact: true }).count()).toBeGreaterThan(0);
+    // Labelled by what it was for in the shift, which hangs on the hour the suite runs; its picture shows as the camera.
+    const kinds = screen(page).locator('.row .kind');
+    await expect.poll(() => kinds.allTextContents()).toEqual([expect.stringMatching(/^(上班打卡|下班打卡|打卡)$/)]);
+    expect(await kinds.getByRole('img', { name: '1张图片' }).count()).toBe(1);
     await snapshot(page, 'record');
     await context.close();
   });

@@ -10,8 +10,10 @@ import gcoordImport, { type Gcoord } from 'gcoord';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Response } from 'playwright-core';
-import type { ServiceSettings } from '../server/src/settings.ts';
-import { startService, type RunningService } from '../server/src/start.ts';
+import { buildApp } from '../server/src/app.ts';
+import { seedDemo } from '../server/src/db/seed.ts';
+import { resolveSettings, type ServiceSettings } from '../server/src/settings.ts';
+import { databaseLocation, startService, type RunningService } from '../server/src/start.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const screenshotDir = join(repoRoot, 'test-results', 'screens');
@@ -129,12 +131,37 @@ function builtApp(): string {
   return appDir;
 }
 
+export interface StackOptions {
+  /**
+   * The service's clock, for a road whose "this morning" must hold whenever it runs; the demo
+   * company is written at its time. The phones' clocks are the road's own to set.
+   */
+  now?: () => number;
+}
+
+// startService keeps the real clock; on another one the same service is built here, step by step.
+async function serviceOnClock(settings: Partial<ServiceSettings>, appDir: string, now: () => number): Promise<RunningService> {
+  const resolved = resolveSettings({ ...settings, port: 0, host: '127.0.0.1' });
+  const app = await buildApp({ database: databaseLocation(resolved), appDir, settings: resolved, now });
+  try {
+    const seeded = await seedDemo(app.db, { password: resolved.demoPassword, now: now(), timeZone: resolved.timeZone });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, app, settings: resolved, appDir, seeded, close: () => app.close() };
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
 /** The whole stack on a free port with a fresh data directory, as a user would run it; `settings` as an operator would set them. */
-export async function startStack(settings: Partial<ServiceSettings> = {}): Promise<Stack> {
+export async function startStack(settings: Partial<ServiceSettings> = {}, { now }: StackOptions = {}): Promise<Stack> {
   const appDir = builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
   const password = randomBytes(9).toString('base64url');
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, appDir, settings: { ...settings, demoPassword: password } });
+  const service = now
+    ? await serviceOnClock({ ...settings, dataDir, demoPassword: password }, appDir, now)
+    : await startService({ port: 0, host: '127.0.0.1', dataDir, appDir, settings: { ...settings, demoPassword: password } });
   const browser = await launchBrowser();
   return {
     service,

@@ -1,15 +1,7 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
-import { demoWorkplaces, seedDemo } from '../server/src/db/seed.ts';
-import { resolveSettings } from '../server/src/settings.ts';
-import type { RunningService } from '../server/src/start.ts';
-import { findChromium, phoneContext, repoRoot, screen, signInDirect, snapshot, topRoute, useSession } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { demoWorkplaces } from '../server/src/db/seed.ts';
+import { phoneContext, screen, signInDirect, snapshot, startStack, topRoute, useSession, type Stack } from './harness.ts';
 
 // The service's clock and the phone's are set by the road, so "this morning" and "the shift has
 // not ended" hold whenever it runs: Monday 5 January 2026 in Shanghai. The phone is in Los
@@ -31,45 +23,28 @@ function movableClock(start: number): Clock {
   return { now: () => Date.now() + offset, set: (at) => void (offset = at - Date.now()) };
 }
 
-let service: RunningService;
-let browser: Browser;
+let stack: Stack;
 let clock: Clock;
-let password: string;
-let dataDir: string;
 
-// As the harness starts the stack, but on the road's clock.
 beforeAll(async () => {
-  const appDir = process.env.E2E_APP_DIR || join(repoRoot, 'app', 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} is missing: run \`vite build\` first`);
-  dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
-  password = randomBytes(9).toString('base64url');
   clock = movableClock(shanghai('08:40'));
-  const settings = resolveSettings({ port: 0, host: '127.0.0.1', dataDir, demoPassword: password });
-  const app = await buildApp({ database: join(dataDir, 'attendance.db'), appDir, settings, now: clock.now });
-  await seedDemo(app.db, { password, now: clock.now(), timeZone: settings.timeZone });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  service = { url: `http://127.0.0.1:${port}`, app, settings, appDir, seeded: undefined, close: () => app.close() };
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  stack = await startStack({}, { now: clock.now });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await stack?.close();
 });
 
 /** A phone in Los Angeles whose clock reads the service's, signed in as `phone`. */
 async function phoneOf(phone: string): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { timezoneId: PHONE_ZONE });
+  const context = await phoneContext(stack.browser, { timezoneId: PHONE_ZONE });
   await context.clock.install({ time: clock.now() });
-  await useSession(context, await signInDirect(service, phone, password));
+  await useSession(context, await signInDirect(stack, phone, stack.password));
   return context;
 }
 
 async function ask<T>(token: string, url: string, payload: object): Promise<T> {
-  const reply = await service.app.inject({ method: 'POST', url, headers: { authorization: token }, payload });
-  const body = reply.json() as { code: number; msg: string; data: T };
+  const body = await stack.call<T>('POST', url, { token, payload });
   expect(body, body.msg).toMatchObject({ code: 200 });
   return body.data;
 }
@@ -78,7 +53,7 @@ describe('reports of a day in progress, on a phone in another zone', () => {
   it('counts this morning’s clock-in without absence, draws the rings, and marks the days in the calendars', async () => {
     // 王小明 clocks in at headquarters at 08:50; nobody else has punched by 14:30.
     clock.set(shanghai('08:50'));
-    const employee = await signInDirect(service, EMPLOYEE, password);
+    const employee = await signInDirect(stack, EMPLOYEE, stack.password);
     const { latitude, longitude } = demoWorkplaces.headquarters;
     await ask(employee.token, '/wxmp/punch/records', {
       mode: 'lbs', key: 'checkin', att_time: '2026-01-05 08:50:00', latitude, longitude, accuracy: 20, name: '总部', address: '总部', pics: [], beaconid: '', memo: '',
@@ -88,7 +63,7 @@ describe('reports of a day in progress, on a phone in another zone', () => {
     const admin = await phoneOf(ADMIN);
     const page = await admin.newPage();
     const top = screen(page);
-    await page.goto(`${service.url}/#/pages/team/count/count`);
+    await page.goto(`${stack.url}/#/pages/team/count/count`);
     await expect.poll(() => topRoute(page)).toBe('pages/team/count/count');
 
     // The company's Monday, though the phone's own calendar still says Sunday.
@@ -121,7 +96,7 @@ describe('reports of a day in progress, on a phone in another zone', () => {
 
   async function calendars(page: Page): Promise<void> {
     const top = screen(page);
-    await page.goto(`${service.url}/#/pages/index/functional/record/record`);
+    await page.goto(`${stack.url}/#/pages/index/functional/record/record`);
     await expect.poll(() => topRoute(page)).toBe('pages/index/functional/record/record');
     const marks = () =>
       top.locator('.van-calendar__day:has(.state-mark)').evaluateAll((cells) =>
@@ -133,7 +108,7 @@ describe('reports of a day in progress, on a phone in another zone', () => {
     await snapshot(page, 'reports-record');
 
     // The footprint's week strip, Sunday the 4th to Saturday the 10th.
-    await page.goto(`${service.url}/#/pages/index/functional/address/address?menu=1`);
+    await page.goto(`${stack.url}/#/pages/index/functional/address/address?menu=1`);
     const strip = top.locator('.strip-day');
     await expect.poll(() => strip.locator('.strip-date').allTextContents()).toEqual(['01-04', '01-05', '01-06', '01-07', '01-08', '01-09', '01-10']);
     await expect.poll(() => top.locator('.strip-day.is-selected .strip-date').textContent()).toBe('01-05');
@@ -151,7 +126,7 @@ describe('reports of a day in progress, on a phone in another zone', () => {
     clock.set(shanghai('14:30'));
     const phone = await phoneOf(EMPLOYEE);
     const page = await phone.newPage();
-    await page.goto(`${service.url}/#/pages/index/functional/apply/goout/goout`);
+    await page.goto(`${stack.url}/#/pages/index/functional/apply/goout/goout`);
     const ago = screen(page).locator('.item .item-ago');
     await expect.poll(() => ago.allTextContents()).toEqual(['12小时前', '1天前']);
     await snapshot(page, 'reports-ago');

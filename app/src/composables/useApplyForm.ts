@@ -15,6 +15,7 @@ import { usePause } from '@/composables/usePause';
 import { chosenPersons, SELECTOR_ROUTE } from '@/composables/usePersonPick';
 import type { ChosenPerson } from '@/composables/usePersonPick';
 import { dateText, pad2 } from '@/util/calendar';
+import { companyNow, companyToday } from '@/util/companyTime';
 import { isRecord } from '@/util/envelope';
 import type { Envelope } from '@/util/request/types';
 import { kindOf } from '@/pages/index/functional/apply/kinds';
@@ -167,7 +168,7 @@ function refusalMsg(failure: unknown): string {
   return isRecord(failure) && typeof failure.msg === 'string' ? failure.msg.trim() : '';
 }
 
-/** The date picker's range: today 60 years back to today 2 years ahead. */
+/** The date picker's range: `today` (the company's) 60 years back to 2 years ahead. */
 export function dateRange(today: Date): { min: Date; max: Date } {
   const y = today.getFullYear();
   return { min: new Date(y - 60, today.getMonth(), today.getDate()), max: new Date(y + 2, today.getMonth(), today.getDate()) };
@@ -216,7 +217,8 @@ export function useApplyForm(code: KindCode, hooks: FormHooks = {}) {
   const listRoute = '/' + kindOf(code).list.path;
   const store = useStore();
   const pause = usePause();
-  const today = dateText(new Date());
+  // The company's today: a phone in another zone may already, or still, be on another day.
+  const today = dateText(companyToday());
   const measured = code !== 'append';
   let gone = false;
   let shows = 0;
@@ -508,9 +510,9 @@ export function useApplyForm(code: KindCode, hooks: FormHooks = {}) {
   return form;
 }
 
-/** Now as YYYY-MM-DD HH:mm, the form the make-up's moment takes. */
+/** Now on the company's clock as YYYY-MM-DD HH:mm, the form the make-up's moment takes. */
 export function nowText(): string {
-  const now = new Date();
+  const now = companyNow();
   return `${dateText(now)} ${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
 }
 

@@ -8,6 +8,7 @@ import { DatePicker, Picker, TimePicker } from 'vant';
 import type { UploadOptions } from '@/platform/http';
 import type { ChooseImageResult } from '@/platform/media';
 import type { Envelope } from '@/util/request/types';
+import { dateText } from '@/util/calendar';
 
 type Call = (data?: unknown) => Promise<Envelope<unknown>>;
 
@@ -27,6 +28,8 @@ const edge = vi.hoisted(() => {
     loads: [] as Array<(query: Record<string, string>) => void>,
     shows: [] as Array<() => void>,
     stored: new Map<string, unknown>(),
+    // The company's zone as config.json gives it; '' keeps the phone's own.
+    settings: { baseUrl: 'https://api.test', timeZone: '' },
   };
 });
 
@@ -44,7 +47,7 @@ vi.mock('@/platform/storage', () => ({
   StorageKeys: { accessToken: 'access_token', user: 'user', mqtt: 'MQTT' },
   getStorage: (key: string) => (edge.stored.has(key) ? edge.stored.get(key) : ''),
 }));
-vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test' }) }));
+vi.mock('@/settings', () => ({ getSettings: () => edge.settings }));
 
 import { useStore } from '@/store';
 import Askform from '@/pages/index/functional/apply/askleave/askform/askform.vue';
@@ -123,6 +126,7 @@ beforeEach(() => {
   edge.stored.clear();
   edge.stored.set('user', { username: ME.name, employeeid: ME.id, usertype: 'user' });
   edge.stored.set('access_token', 'tok-1');
+  edge.settings.timeZone = '';
   for (const fn of Object.values(edge.api)) fn.mockResolvedValue(ok(null, '提交成功'));
   edge.api.leaveTypes.mockResolvedValue(ok({ list: [{ id: 't-sick', name: '病假' }, { id: 't-year', name: '年假' }] }));
   edge.api.getWorkPlace.mockResolvedValue(ok({ list: [{ id: 'w-sh', name: '上海' }, { id: 'w-bj', name: '北京' }] }));
@@ -579,5 +583,56 @@ describe('application forms', () => {
     expect(wrapper.find('.prompt').text()).toMatch(/^注：带\*为必填项，提交申请后可在.+记录中查看。$/);
     expect(wrapper.find('.reason-label').text()).toBe(reason);
     expect(rowLabels(wrapper)).toEqual(rows);
+  });
+});
+
+describe('on a phone in another zone than the company’s', () => {
+  const phoneZone = process.env.TZ;
+  afterEach(() => {
+    if (phoneZone === undefined) delete process.env.TZ;
+    else process.env.TZ = phoneZone;
+  });
+
+  // The company in Shanghai on Friday 5 January 2024. At 01:30 there the phone in Los Angeles
+  // (UTC-8) still reads Thursday 09:30; at 23:30 the phone in Tokyo already reads Saturday 00:30.
+  const phones = [
+    { phone: 'America/Los_Angeles', at: '2024-01-05T01:30:00+08:00', now: '01:30', makeUp: '01:30' },
+    { phone: 'Asia/Tokyo', at: '2024-01-05T23:30:00+08:00', now: '23:30', makeUp: '09:00' },
+  ];
+  const DAY = '2024-01-05';
+
+  async function openIn(phone: string, at: string, page: Component) {
+    process.env.TZ = phone;
+    edge.settings.timeZone = 'Asia/Shanghai';
+    vi.setSystemTime(new Date(at));
+    return open(page);
+  }
+
+  it.each(phones)('$phone: the forms start on the company’s today, ask its shift, and the pickers reach from it', async ({ phone, at }) => {
+    const outing = await openIn(phone, at, Gooutform);
+    expect(outing.findAll('.own .pick').map((p) => p.text())).toEqual([DAY, '09:00', DAY, '18:00']);
+    expect(sent('getBC')).toEqual([{ leavedate: DAY, employeeid: 'e-me' }]);
+    await outing.findAllComponents(PickDate)[0].find('button').trigger('click');
+    const picker = outing.findComponent(DatePicker);
+    expect([picker.props('minDate'), picker.props('maxDate')].map((d: Date) => dateText(d))).toEqual(['1964-01-05', '2026-01-05']);
+    outing.unmount();
+
+    const leave = await openIn(phone, at, Askform);
+    await tap(leave, '.segment', '班次');
+    expect(sent('getBC').at(-1)).toEqual({ leavedate: DAY, employeeid: 'e-me' });
+  });
+
+  it.each(phones)('$phone: a make-up starts no later than the company’s now and may not lie after it', async ({ phone, at, now, makeUp }) => {
+    const wrapper = await openIn(phone, at, Signform);
+    expect(wrapper.findAll('.own .pick').map((p) => p.text())).toEqual([DAY, makeUp]);
+    const minute = (delta: number) => {
+      const [h, m] = now.split(':').map(Number);
+      return `${String(h).padStart(2, '0')}:${String(m + delta).padStart(2, '0')}`;
+    };
+    const problemAt = async (hm: string) => {
+      await pickTime(wrapper, '申请时间', hm);
+      return wrapper.find('.problem').exists() ? wrapper.find('.problem').text() : '';
+    };
+    expect([await problemAt(minute(-1)), await problemAt(minute(1))]).toEqual(['', '补签时间不能晚于当前时间']);
   });
 });

@@ -220,10 +220,13 @@ describe('changing a shift', () => {
   });
 
   it.each([
-    // The request client tells the refusal, as it tells a transport failure; the page adds its own word after.
-    { failure: async () => reply({ code: 404, msg: '班次不存在', data: null }), said: [['班次不存在', 'error'], ['该班次详情获取失败！', 'none']] },
-    { failure: () => Promise.reject(transportFailure), said: [['网络请求错误: 网络异常', 'none'], ['该班次详情获取失败！', 'none']] },
-  ])('a detail that cannot be read says so and goes back after 2000 ms (the request client first: $said.0.0)', async ({ failure, said }) => {
+    // The service's reason, told by the request client, stays on screen: the page's general word would replace it.
+    { case: 'a refusal', failure: async () => reply({ code: 404, msg: '班次不存在', data: null }), said: [['班次不存在', 'error']] },
+    // With no reason of the service's to show, the page says what became of the screen after the client's words.
+    { case: 'a refusal without a msg', failure: async () => reply({ code: 500, msg: '', data: null }), said: [['该班次详情获取失败！', 'none']] },
+    { case: 'an HTTP error', failure: async (): Promise<HttpReply> => ({ statusCode: 500, data: { code: 500, msg: '内部错误' }, header: {} }), said: [['服务器错误', 'none'], ['该班次详情获取失败！', 'none']] },
+    { case: 'a transport failure', failure: () => Promise.reject(transportFailure), said: [['网络请求错误: 网络异常', 'none'], ['该班次详情获取失败！', 'none']] },
+  ])('$case: a detail that cannot be read is told once in the clearest words, and the screen goes back after 2000 ms', async ({ failure, said }) => {
     backend.answers['/app/att/shift/gone'] = failure;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const wrapper = await open(LIST);

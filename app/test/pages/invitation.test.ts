@@ -20,7 +20,8 @@ const edge = vi.hoisted(() => ({
 vi.mock('@/platform/http', () => ({ request: edge.request }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showModal: edge.showModal, showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/platform/clipboard', () => ({ setClipboardData: edge.setClipboardData }));
-vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test', privacyUrl: '', agreementUrl: '' }) }));
+// The company is in Shanghai: its dates and times are shown on its clock, whatever the phone's zone.
+vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test', privacyUrl: '', agreementUrl: '', timeZone: 'Asia/Shanghai' }) }));
 
 const ok = (data: unknown, msg = 'success') => reply({ code: 200, msg, data });
 const refused = (msg: string, code = 400) => reply({ code, msg, data: null });
@@ -52,8 +53,12 @@ beforeEach(() => {
   backend = fakeBackend(edge.request);
 });
 
+const phoneZone = process.env.TZ;
+
 afterEach(() => {
   vi.useRealTimers();
+  if (phoneZone === undefined) delete process.env.TZ;
+  else process.env.TZ = phoneZone;
 });
 
 describe('team hub tiles', () => {
@@ -203,7 +208,7 @@ describe('join requests page', () => {
   };
 
   beforeEach(() => {
-    // The service's own format is shown as it comes; a timestamp is read in the phone's zone.
+    // The service's own format is shown as it comes; a timestamp is read on the company's clock.
     pending = [request(1), { ...request(2), created_at: '2026-12-24 09:05' }];
     backend.answers['/app/join-requests'] = async (o) => {
       const { pageno, pagesize } = o.data as { pageno: number; pagesize: number };
@@ -221,11 +226,13 @@ describe('join requests page', () => {
   });
 
   it('lists the pending requests with number and time, asked for a page of 15', async () => {
+    // The phone in Los Angeles, where 01:02 UTC on the 24th is still the evening of the 23rd.
+    process.env.TZ = 'America/Los_Angeles';
     const wrapper = await open('pages/team/joinreq/joinreq');
 
     expect(rows(wrapper)).toEqual(['申请人1', '申请人2']);
     expect(top(wrapper).findAll('[data-test="phone"]').map((m) => m.text())).toEqual(['13800000001', '13800000002']);
-    expect(top(wrapper).findAll('[data-test="sent"]').map((m) => m.text())).toEqual([expect.stringMatching(/^2026-12-2\d \d\d:\d2 申请$/), '2026-12-24 09:05 申请']);
+    expect(top(wrapper).findAll('[data-test="sent"]').map((m) => m.text())).toEqual(['2026-12-24 09:02 申请', '2026-12-24 09:05 申请']);
     expect(sentBodies('/app/join-requests')).toEqual([['GET', '/app/join-requests', { pageno: 1, pagesize: 15 }]]);
     expect(top(wrapper).find('.end').text()).toBe('没有更多了');
   });

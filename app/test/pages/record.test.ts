@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import type { DayStateItem, KaoQinRecord, KaoQinRecordQuery } from '@/api/record';
+import type { PunchMarks } from '@/util/punchMarks';
 
-type Reply = { code: number; msg: string; data: { list: KaoQinRecord[]; total: number } };
+type Row = KaoQinRecord & PunchMarks;
+type Reply = { code: number; msg: string; data: { list: Row[]; total: number } };
 
 const edge = vi.hoisted(() => ({
   getKaoQinRecord: vi.fn<(data: KaoQinRecordQuery) => Promise<Reply>>(),
@@ -11,7 +13,7 @@ const edge = vi.hoisted(() => ({
   settings: { timeZone: '' },
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
   // The service's records by day; it answers the page asked for, as the real one does.
-  days: new Map<string, KaoQinRecord[]>(),
+  days: new Map<string, Row[]>(),
 }));
 
 vi.mock('@/api/record', () => ({ getKaoQinRecord: edge.getKaoQinRecord, getMonthStates: edge.getMonthStates }));
@@ -66,8 +68,21 @@ describe('record calendar', () => {
     expect(sent()).toEqual(['{"day":"2024-5-3","pageno":1,"pagesize":10}']);
     expect(wrapper.find('.list-title').text()).toBe('时间');
     expect(rows(wrapper)).toEqual(records(10).map((r) => r.kqtime));
-    expect(wrapper.find('.row .kind').text()).toBe('签到');
     expect(edge.showToast).not.toHaveBeenCalled();
+  });
+
+  it('labels each punch as the service says and shows the camera only for a punch with pictures', async () => {
+    edge.days.set('2024-5-3', [
+      { kqtime: '08:59:12', label: '上班打卡', pics: ['/p/1.jpg', '/p/2.jpg'] },
+      { kqtime: '12:00:40', label: '打卡', pics: [] },
+      { kqtime: '18:02:05', label: '下班打卡' },
+      // From a service that sends no label: a plain punch, never a claim of what it was for.
+      { kqtime: '19:30:00', pics: ['/p/3.jpg'] },
+    ]);
+    const wrapper = await open();
+
+    const kinds = wrapper.findAll('.row .kind').map((kind) => [kind.text(), kind.find('img').exists() ? kind.find('img').attributes('alt') : null]);
+    expect(kinds).toEqual([['上班打卡', '2张图片'], ['打卡', null], ['下班打卡', null], ['打卡', '1张图片']]);
   });
 
   it('a chosen day goes out zero-padded; an empty day shows the picture and "暂无打卡记录！"', async () => {

@@ -23,6 +23,8 @@ const edge = vi.hoisted(() => ({
   flexibleSet: vi.fn<(data: FlexibleScheduling) => Reply<null>>(),
   getEmpList: vi.fn<(data: EmpQuery) => Reply<EmpPage>>(),
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
+  // The company's zone as config.json gives it; '' keeps the phone's own.
+  settings: { timeZone: '' },
 }));
 
 vi.mock('@/api/schemeApi', () => ({ shiftSolutEnum: edge.shiftSolutEnum, deptsEnum: edge.deptsEnum, personFixedShift: edge.personFixedShift }));
@@ -30,6 +32,7 @@ vi.mock('@/api/shiftApi', () => ({ classesInfoEnum: edge.classesInfoEnum }));
 vi.mock('@/api/shiftSetApi', () => ({ flexibleSet: edge.flexibleSet }));
 vi.mock('@/api/leaveApi', () => ({ getEmpList: edge.getEmpList, getSolutions: async () => ({ code: 200, msg: 'ok', data: { list: [] } }) }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/settings', () => ({ getSettings: () => edge.settings }));
 
 const HUB = 'pages/team/scheduling/scheduling';
 const FIXED = 'pages/team/scheduling/fixed/fixed';
@@ -101,6 +104,7 @@ enableAutoUnmount(afterEach);
 
 beforeEach(() => {
   vi.clearAllMocks();
+  edge.settings.timeZone = '';
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   edge.shiftSolutEnum.mockImplementation(async () => ok({ list: PLANS.map((p) => ({ ...p })) }));
   edge.deptsEnum.mockImplementation(async () => ok({ list: DEPTS.map((d) => ({ ...d })) }));
@@ -110,8 +114,12 @@ beforeEach(() => {
   edge.getEmpList.mockImplementation(async () => ok({ list: STAFF.map((e) => ({ ...e })), total: STAFF.length }));
 });
 
+const phoneZone = process.env.TZ;
+
 afterEach(() => {
   vi.useRealTimers();
+  if (phoneZone === undefined) delete process.env.TZ;
+  else process.env.TZ = phoneZone;
 });
 
 describe('the scheduling hub', () => {
@@ -223,6 +231,29 @@ describe('flexible scheduling', () => {
     await submit(wrapper);
     expect(edge.flexibleSet.mock.calls).toStrictEqual([[{ shiftid: 's2', begindate: '2026-03-12', enddate: '2026-03-20', type, idlist }]]);
     expect(toasts()).toEqual([['排班成功', 'success']]);
+  });
+
+  it.each([
+    // 01:30 on 10 March in Shanghai is still the 9th in Los Angeles.
+    { phone: 'America/Los_Angeles', at: '2026-03-10T01:30:00+08:00', firstDay: 10, chosen: [10, 11] },
+    // 23:30 on 31 March in Shanghai is already 1 April in Tokyo.
+    { phone: 'Asia/Tokyo', at: '2026-03-31T23:30:00+08:00', firstDay: 31, chosen: [31, 1] },
+  ])('a phone in $phone: the calendar opens on the company’s today, chosen with the day after, and offers no day before it', async ({ phone, at, firstDay, chosen }) => {
+    process.env.TZ = phone;
+    edge.settings.timeZone = 'Asia/Shanghai';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(at));
+    const wrapper = await open(FLEX);
+    await onTop(wrapper, '.range-row').trigger('click');
+    await flushPromises();
+
+    const popup = shownPopup();
+    // The day's number leads the cell; the lunar date or "开始" under it has no digits.
+    const number = (cell: Element) => Number(/^\d+/.exec(cell.textContent ?? '')?.[0]);
+    const march = [...(popup.querySelector('.van-calendar__month')?.querySelectorAll('.van-calendar__day') ?? [])];
+    expect(popup.querySelector('.van-calendar__header-subtitle')?.textContent).toBe('2026年3月');
+    expect(number(march.find((cell) => !cell.classList.contains('van-calendar__day--disabled'))!)).toBe(firstDay);
+    expect([...popup.querySelectorAll('.van-calendar__day--start, .van-calendar__day--end')].map(number)).toEqual(chosen);
   });
 
   it('leaving the selector without "确定" keeps the persons; a refusal leaves the telling to the request client', async () => {
