@@ -39,7 +39,9 @@ interface Company {
   companyId: string;
   /** The administrator's token, for setting the plan through the service. */
   adminToken: string;
-  persons: { personId: string; phone: string; token: string }[];
+  persons: { personId: string; accountId: string; phone: string; token: string }[];
+  /** Where the company's accounts live, for the re-login tickets a sign-in would have handed out. */
+  db: Repositories;
 }
 
 /**
@@ -70,7 +72,7 @@ async function importCompany(db: Repositories, name: string, phonePrefix: string
     },
     now,
   );
-  const signed: { personId: string; companyId: string; phone: string; token: string }[] = [];
+  const signed: { personId: string; accountId: string; companyId: string; phone: string; token: string }[] = [];
   for (let i = 0; i < phones.length; i += 100) {
     const chunk = await Promise.all(
       phones.slice(i, i + 100).map(async (phone) => {
@@ -79,13 +81,13 @@ async function importCompany(db: Repositories, name: string, phonePrefix: string
         if (!account || !membership) throw new Error(`${phone} was not imported`);
         const { token, tokenHash } = newAccessToken();
         await db.sessions.create({ tokenHash, accountId: account.id, personId: membership.personId, companyId: membership.companyId, expiresAt: now + 7 * DAY_MS, createdAt: now });
-        return { personId: membership.personId, companyId: membership.companyId, phone, token };
+        return { personId: membership.personId, accountId: account.id, companyId: membership.companyId, phone, token };
       }),
     );
     signed.push(...chunk);
   }
   const [admin, ...persons] = signed;
-  return { companyId: admin.companyId, adminToken: admin.token, persons };
+  return { companyId: admin.companyId, adminToken: admin.token, persons, db };
 }
 
 /** The plan asks for a punch every day of the week, so the spike is stored whatever day the bench runs. */
@@ -121,12 +123,20 @@ function punchJob(person: { personId: string; token: string }): LoadJob {
 
 const constantJobs = (n: number): LoadJob[] => Array.from({ length: n }, () => ({ method: 'GET', path: '/config.json' }));
 
-function signInJobs(company: Company, from: number, n: number): LoadJob[] {
+/**
+ * A re-login spends the ticket its sign-in handed out; each job gets one, made through the
+ * repositories as the sign-in makes it and before the clock starts, so the figure stays one
+ * password check and one token per sign-in.
+ */
+async function signInJobs(company: Company, from: number, n: number): Promise<LoadJob[]> {
   const password = sha256Hex(PASSWORD);
-  return Array.from({ length: n }, (_, i) => {
-    const { phone } = company.persons[(from + i) % company.persons.length];
-    return { method: 'POST', path: '/app/user/relogin', body: JSON.stringify({ username: phone, password, companyid: company.companyId }) };
-  });
+  const now = Date.now();
+  return Promise.all(Array.from({ length: n }, async (_, i) => {
+    const { phone, accountId } = company.persons[(from + i) % company.persons.length];
+    const { token: ticket, tokenHash } = newAccessToken();
+    await company.db.loginTickets.issue({ ticketHash: tokenHash, accountId, expiresAt: now + 30 * 60_000 }, now, 3);
+    return { method: 'POST', path: '/app/user/relogin', body: JSON.stringify({ username: phone, password, companyid: company.companyId, ticket }) };
+  }));
 }
 
 interface SetUp {
@@ -159,7 +169,7 @@ async function constantBatch(load: LoadGenerator, s: SetUp, tally?: Tally, n = C
 }
 
 async function signInBatch(load: LoadGenerator, s: SetUp, from: number, n: number, tally?: Tally): Promise<void> {
-  const report = await load.run({ jobs: signInJobs(s.company, from, n), ports: s.ports, connections: CONNECTIONS, budgetMs: 20_000, expect: 'envelope' });
+  const report = await load.run({ jobs: await signInJobs(s.company, from, n), ports: s.ports, connections: CONNECTIONS, budgetMs: 20_000, expect: 'envelope' });
   tally?.add(report);
 }
 

@@ -14,6 +14,8 @@ afterAll(async () => {
 const stored = (page: Page) =>
   page.evaluate(() => ({ token: localStorage.getItem('access_token'), user: localStorage.getItem('user') }));
 
+const storedToken = async (page: Page): Promise<string> => JSON.parse((await stored(page)).token ?? '""') as string;
+
 async function landOnWorkbench(app: AppPage): Promise<void> {
   await screen(app.page).getByText('应用中心').waitFor();
 }
@@ -111,7 +113,7 @@ describe('the account', () => {
     await page.context().close();
   });
 
-  it('signs out keeping the user record, and clearing the cache removes both keys', async () => {
+  it('signs out keeping the user record, and clearing the cache removes both keys; the service revokes each token', async () => {
     const app = await openApp(stack);
     const { page } = app;
     await signIn(stack, app, '13800000004');
@@ -120,19 +122,24 @@ describe('the account', () => {
     await screen(page).getByText('帮助与反馈').waitFor();
     await snapshot(page, 'mine');
     await openMine(app, '设置', '账号设置');
+    const signedOut = await storedToken(page);
+    expect((await stack.call('GET', '/app/user/info', { token: signedOut })).code).toBe(200);
     await screen(page).getByRole('button', { name: '退出登录' }).click();
     await expectingCaptcha(page, () => confirmModal(page));
     expect(await topRoute(page)).toBe('pages/login/login');
     const afterSignOut = await stored(page);
     expect(afterSignOut.token).toBeNull();
     expect(JSON.parse(afterSignOut.user ?? 'null')).toMatchObject({ username: expect.any(String) });
+    expect((await stack.call('GET', '/app/user/info', { token: signedOut })).code).toBe(401);
 
     await signIn(stack, app, '13800000004');
     await landOnWorkbench(app);
+    const cleared = await storedToken(page);
     await openMine(app, '设置', '隐私设置', '清除缓存数据');
     await confirmModal(page);
     await expect.poll(() => topRoute(page)).toBe('pages/login/login');
     expect(await stored(page)).toEqual({ token: null, user: null });
+    expect((await stack.call('GET', '/app/user/info', { token: cleared })).code).toBe(401);
     await page.context().close();
   });
 

@@ -28,13 +28,13 @@ async function signInTo(phone: string, companyName: string): Promise<SignedIn> {
   const id = randomUUID();
   await stack.drawCaptcha(id);
   const password = sha256Hex(stack.password);
-  const first = await stack.call<{ list?: { _id: string; name: string }[] }>('POST', '/app/user/login', {
+  const first = await stack.call<{ list?: { _id: string; name: string }[]; ticket?: string }>('POST', '/app/user/login', {
     payload: { username: phone, password, code: await stack.captchaAnswer(id), captcha_id: id },
   });
   const company = first.data.list?.find((c) => c.name === companyName);
   if (!company) throw new Error(`${phone} is offered no company named ${companyName}: ${first.msg}`);
   const again = await stack.call<{ token: { accesstoken: string }; user: Record<string, unknown> }>('POST', '/app/user/relogin', {
-    payload: { username: phone, password, companyid: company._id },
+    payload: { username: phone, password, companyid: company._id, ticket: first.data.ticket },
   });
   if (again.code !== 200) throw new Error(`re-login of ${phone} refused: ${again.msg}`);
   return { token: again.data.token.accesstoken, user: again.data.user };

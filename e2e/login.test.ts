@@ -46,8 +46,9 @@ describe('signing in', () => {
     await page.getByText('应用中心').waitFor();
     expect(relogins).toHaveLength(1);
     const sent = JSON.parse(relogins[0]) as Record<string, string>;
-    expect(Object.keys(sent)).toEqual(['username', 'password', 'companyid']);
+    expect(Object.keys(sent)).toEqual(['username', 'password', 'companyid', 'ticket']);
     expect(sent.companyid).toMatch(/^[0-9a-f]{24}$/);
+    expect(sent.ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { companyname: string });
     expect(user.companyname).toBe('示例科技有限公司');
 

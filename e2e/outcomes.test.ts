@@ -16,8 +16,8 @@ const INBOX = 'pages/team/appr_operate/appr_operate';
 // 赵磊 has no applications in the demo data; 张经理 approves at level 1, 李娜 at level 2.
 const APPLICANT = { phone: '13800000005', name: '赵磊' };
 const ADMIN = '13800000000';
-const RED = 'rgb(245, 63, 63)';
-const ORANGE = 'rgb(255, 138, 0)';
+const RED = 'rgb(208, 48, 48)';
+const ORANGE = 'rgb(180, 80, 0)';
 
 const colourOf = (node: Locator) => node.evaluate((el) => getComputedStyle(el).color);
 

@@ -36,7 +36,7 @@ export interface TabBarConfig {
 }
 
 export const tabBar: TabBarConfig = {
-  color: '#7A7E83',
+  color: '#69707A',
   selectedColor: '#007AFF',
   backgroundColor: '#ffffff',
   borderColor: '#000000',

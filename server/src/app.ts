@@ -24,7 +24,8 @@ import { Statistics } from './domain/statistics.ts';
 import { appFiles } from './http/appFiles.ts';
 import { authenticate } from './http/auth.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
-import { applySecurityHeaders } from './http/security.ts';
+import { validatorCompiler } from './http/validation.ts';
+import { useSecurityHeaders } from './http/security.ts';
 import { applicationRoutes } from './routes/applications.ts';
 import { applyDurationRoutes } from './routes/applyDuration.ts';
 import { approverRoutes } from './routes/approvers.ts';
@@ -87,8 +88,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.decorateRequest('session', null);
 
     // Headers first, so that 401s, 404s and faults carry them too.
-    app.addHook('onRequest', async (_request, reply) => applySecurityHeaders(reply));
+    useSecurityHeaders(app, settings);
     app.addHook('onRequest', authenticate(db, now));
+    app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound);
 
@@ -141,7 +143,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
 
     await app.register(configRoutes, { settings });
-    await setUpBroker(app, { settings, terminals: registryAuthenticator(db.devices), secrets: db.serviceKeys, now });
+    await setUpBroker(app, { settings, db, terminals: registryAuthenticator(db.devices), secrets: db.serviceKeys, now });
     await app.register(brokerRoutes);
     const companySwitch = new CompanySwitch({ db, tokenTtlMs: settings.tokenTtlHours * 3_600_000, now });
     await app.register(userRoutes, { signIn, registration, smsCodes, passwordReset, captcha, companySwitch, db });
@@ -157,7 +159,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const personInvitations = new PersonInvitations({ db, sender, intervalMs: settings.smsIntervalSeconds * 1000, ...personInvitationDefaults, now });
     await app.register(organisationRoutes, { db, personInvitations, now });
     const statistics = new Statistics({ db, timeZone: settings.timeZone, now });
-    const reportExports = new ReportExports({ db, statistics, dir: opts.exportsDir ?? join(settings.dataDir, 'exports'), publicOrigin: settings.publicOrigin, now });
+    const reportExports = new ReportExports({ db, statistics, dir: opts.exportsDir ?? join(settings.dataDir, 'exports'), publicOrigin: settings.publicOrigin, allowedHosts: settings.allowedHosts, now });
     await app.register(reportRoutes, { statistics, exports: reportExports });
     await app.register(deviceRoutes, { db, pictures, terminals: setUpTerminals(app, { db, settings, now }), maxMb: settings.uploadMaxMb, now });
     if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });

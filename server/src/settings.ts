@@ -15,6 +15,13 @@ export interface ServiceSettings {
   smsCodeKey: string;
   /** The app's `baseUrl`; '' lets the app call the origin it was loaded from. */
   publicOrigin: string;
+  /**
+   * Without `publicOrigin`: the hosts (a name, or name:port) the service is reached under, on
+   * which links handed out of the app (report files) may be built. A request's Host header is
+   * taken only when it names one of them or this machine's own address, since whoever asks may
+   * set it.
+   */
+  allowedHosts: readonly string[];
   /** Password of the demo accounts; undefined makes the seed draw a random one. */
   demoPassword: string | undefined;
   tokenTtlHours: number;
@@ -88,6 +95,7 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   redisPrefix: 'attendance:',
   smsCodeKey: '',
   publicOrigin: '',
+  allowedHosts: Object.freeze([]) as readonly string[],
   demoPassword: undefined,
   tokenTtlHours: 168,
   loginMaxFailuresAccount: 5,
@@ -172,6 +180,19 @@ function timeZone(env: Env, name: string, fallback: string): string {
   }
 }
 
+// A host as a browser sends it in Host: a name or an address, and a port.
+const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*)(:\d{1,5})?$/;
+
+// A list that is half right would hand out links to a host nobody meant.
+function hostList(env: Env, name: string, fallback: readonly string[]): readonly string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const hosts = raw.split(/[\s,]+/).filter((h) => h !== '').map((h) => h.toLowerCase());
+  const bad = hosts.find((h) => !HOST.test(h));
+  if (bad !== undefined) throw new Error(`设置 ${name} 应为以逗号分隔的主机名（可带端口），例如 kq.example.com,kq.example.com:8443，当前含 "${bad}"`);
+  return Object.freeze(hosts);
+}
+
 function simulatorResult(env: Env, name: string, fallback: SimulatorResult): SimulatorResult {
   const raw = env[name]?.trim().toLowerCase();
   if (!raw) return fallback;
@@ -191,6 +212,7 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     // Not trimmed: a key is taken as given.
     smsCodeKey: env.SMS_CODE_KEY || d.smsCodeKey,
     publicOrigin: text(env, 'PUBLIC_ORIGIN', d.publicOrigin).replace(/\/+$/, ''),
+    allowedHosts: hostList(env, 'ALLOWED_HOSTS', d.allowedHosts),
     // Not trimmed: spaces may be part of a password.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : undefined,
     tokenTtlHours: whole(env, 'TOKEN_TTL_HOURS', d.tokenTtlHours, 1),

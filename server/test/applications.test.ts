@@ -274,6 +274,167 @@ describe('the approval flow', () => {
   });
 });
 
+describe('who decides', () => {
+  // The demo company's persons by phone; 张经理 is its only administrator.
+  const people: Record<string, string> = { [ADMIN]: '张经理', [EMPLOYEE]: '王小明', [SECOND_APPROVER]: '李娜', [BYSTANDER]: '陈晓峰' };
+  const AT_ONCE = [{ name: '无需审批，已自动通过', finished: true, action: 'passed', content: '', list: [] }];
+
+  async function setApprovers(app: FastifyInstance, admin: Caller, callers: Record<string, Caller>, phones: string[]) {
+    const present = (await read<{ list: { _id: string }[] }>(app, admin, '/app/att/approver')).data.list;
+    for (const { _id } of present) {
+      const reply = await app.inject({ method: 'DELETE', url: `/app/att/approver/${_id}`, headers: { authorization: admin.token } });
+      expect(reply.json<Envelope>().code).toBe(200);
+    }
+    if (phones.length > 0) expect(await send(app, admin, '/app/att/approver', { idList: phones.map((p) => callers[p].personId) })).toMatchObject({ code: 200 });
+  }
+
+  it.each([
+    { case: 'the applicant in the middle of the list', approvers: [ADMIN, SECOND_APPROVER, BYSTANDER], filer: SECOND_APPROVER, for: SECOND_APPROVER, levels: ['张经理', '陈晓峰'] },
+    { case: 'the applicant last in the list', approvers: [ADMIN, SECOND_APPROVER, BYSTANDER], filer: BYSTANDER, for: BYSTANDER, levels: ['张经理', '李娜'] },
+    { case: 'the administrator first in the list', approvers: [ADMIN, SECOND_APPROVER], filer: ADMIN, for: ADMIN, levels: ['李娜'] },
+    { case: 'the applicant the only approver: the administrator decides', approvers: [SECOND_APPROVER], filer: SECOND_APPROVER, for: SECOND_APPROVER, levels: ['张经理'] },
+    { case: 'an administrator the only approver: it passes at once', approvers: [ADMIN], filer: ADMIN, for: ADMIN, levels: 'at once' },
+    { case: 'an administrator and no approver: it passes at once', approvers: [], filer: ADMIN, for: ADMIN, levels: 'at once' },
+    { case: 'filed for a colleague who approves', approvers: [ADMIN, SECOND_APPROVER, BYSTANDER], filer: EMPLOYEE, for: SECOND_APPROVER, levels: ['张经理', '陈晓峰'] },
+    { case: 'filed by an approver for a colleague', approvers: [ADMIN, SECOND_APPROVER, BYSTANDER], filer: SECOND_APPROVER, for: EMPLOYEE, levels: ['张经理', '陈晓峰'] },
+    { case: 'filed by the administrator for the only other approver', approvers: [ADMIN, SECOND_APPROVER], filer: ADMIN, for: SECOND_APPROVER, levels: 'at once' },
+  ] as { case: string; approvers: string[]; filer: string; for: string; levels: string[] | 'at once' }[])(
+    '$case',
+    async ({ approvers, filer, for: applicant, levels }) => {
+      const { app } = await buildTestApp();
+      const callers = Object.fromEntries(await Promise.all(Object.keys(people).map(async (phone) => [phone, await signIn(app, phone)] as const)));
+      await setApprovers(app, callers[ADMIN], callers, approvers);
+      const reply = await send<{ ids: string[] }>(app, callers[filer], '/wxmp/form/outsides', bodies.outside([callers[applicant].personId]));
+      expect(reply.code, reply.msg).toBe(200);
+      const [id] = reply.data.ids;
+      const flow = (await read<Flow>(app, callers[filer], `/wxmp/flow/details/${id}`)).data;
+      const told = (await detail(app, callers[applicant], 'outside', id)).data;
+      if (levels === 'at once') {
+        expect(reply.msg).toBe('提交成功，无需审批，已自动通过');
+        expect(flow.auditors).toEqual(AT_ONCE);
+        expect(told).toMatchObject({ status: 'finished', result: 'passed', result_name: '已通过' });
+      } else {
+        expect(reply.msg).toBe('提交成功');
+        expect(flow.auditors.map((l) => l.list.map((p) => p.name).join())).toEqual(levels);
+        expect(flow.auditors.map((l) => l.name)).toEqual(levels.map((_, i) => `第${i + 1}级审批`));
+        expect(told).toMatchObject({ status: 'submitted', result: null });
+      }
+      // Neither whom it is for nor who filed it finds it waiting on him or her, now or later.
+      for (const party of new Set([filer, applicant])) expect((await waitingOf(app, callers[party])).map((w) => w.id)).not.toContain(id);
+    },
+  );
+
+  it('hands a removed approver’s record past the applicant it would reach next', async () => {
+    const { app } = await buildTestApp();
+    const callers = Object.fromEntries(await Promise.all(Object.keys(people).map(async (phone) => [phone, await signIn(app, phone)] as const)));
+    const [admin, chen] = [callers[ADMIN], callers[BYSTANDER]];
+    await setApprovers(app, admin, callers, [ADMIN, SECOND_APPROVER, BYSTANDER]);
+    const [id] = await file(app, chen, 'outside');
+    expect(await act(app, admin, 'pass', [await recordOf(app, admin, id)])).toMatchObject({ code: 200 });
+    // 李娜's level would go to 陈晓峰, the next approver, who filed it: it goes to the administrator.
+    const lina = callers[SECOND_APPROVER];
+    expect((await app.inject({ method: 'DELETE', url: `/app/att/approver/${lina.personId}`, headers: { authorization: admin.token } })).json()).toMatchObject({ code: 200 });
+    expect(await waitingOf(app, chen)).toEqual([]);
+    expect((await read<Flow>(app, chen, `/wxmp/flow/details/${id}`)).data.auditors.map((l) => l.list.map((p) => p.name).join())).toEqual(['张经理', '张经理']);
+    expect(await act(app, admin, 'pass', [await recordOf(app, admin, id)])).toMatchObject({ code: 200 });
+    expect((await detail(app, chen, 'outside', id)).data).toMatchObject({ status: 'finished', result_name: '已通过' });
+  });
+});
+
+describe('a submission sent again', () => {
+  const keyed = (app: FastifyInstance, c: Caller, key: string, body: unknown, path = '/wxmp/form/outsides') =>
+    post<{ ids: string[] } | null>(app, path, body, { headers: { authorization: c.token, 'idempotency-key': key } });
+  const outings = async (app: FastifyInstance, c: Caller) =>
+    (await send<{ list: { id: string }[]; total: number }>(app, c, '/wxmp/form/list', { type: 'outside', pageno: 1, pagesize: 50 })).data;
+  const KEY = '3f0c7a52-7d1e-4b8a-9a51-0e6b2d9f4c11';
+
+  it('files once for identical submissions in flight, and answers a retry after a lost reply with the first result', async () => {
+    const { app } = await buildTestApp();
+    const me = await signIn(app, EMPLOYEE);
+    const admin = await signIn(app, ADMIN);
+    const body = bodies.outside([me.personId]);
+    // In flight together: on PostgreSQL in concurrent transactions of the pool.
+    const replies = await Promise.all(Array.from({ length: 6 }, () => keyed(app, me, KEY, body)));
+    const ids = replies[0].data?.ids;
+    expect(ids).toHaveLength(1);
+    for (const reply of replies) expect(reply).toEqual({ code: 200, msg: '提交成功', data: { ids } });
+    // The reply was lost on the way; the phone sends the same again.
+    expect(await keyed(app, me, KEY, body)).toEqual({ code: 200, msg: '提交成功', data: { ids } });
+    expect((await outings(app, me)).list.map((a) => a.id)).toEqual(ids);
+    expect((await waitingOf(app, admin)).map((w) => w.id)).toEqual(ids);
+  });
+
+  it('files a submission whose earlier sending was refused, and a new key files anew', async () => {
+    const dbFile = await tempDbFile();
+    const { app } = await buildTestApp({ dbFile });
+    const me = await signIn(app, EMPLOYEE);
+    const before = await dbSnapshot(dbFile);
+    const wrong = { ...bodies.outside([me.personId]), end_time: '2026-01-06 08:00' };
+    expect(await keyed(app, me, KEY, wrong)).toMatchObject({ code: 400, msg: '结束时间必须晚于开始时间' });
+    // A refusal keeps nothing, the key included.
+    expect(await dbSnapshot(dbFile)).toBe(before);
+    const first = await keyed(app, me, KEY, bodies.outside([me.personId]));
+    expect(first).toMatchObject({ code: 200 });
+    const second = await keyed(app, me, 'a-new-key-after-that-reply', bodies.outside([me.personId]));
+    expect(second).toMatchObject({ code: 200 });
+    expect(second.data?.ids).not.toEqual(first.data?.ids);
+    expect((await outings(app, me)).total).toBe(2);
+  });
+
+  it('refuses the same key with another body or on another form, and files nothing', async () => {
+    const { app } = await buildTestApp();
+    const me = await signIn(app, EMPLOYEE);
+    const first = await keyed(app, me, KEY, bodies.outside([me.personId]));
+    const reused = { code: 409, msg: '此前的提交已受理，内容与本次不同，请先在申请记录中查看', data: null };
+    expect(await keyed(app, me, KEY, { ...bodies.outside([me.personId]), reasons: '改了事由' })).toEqual(reused);
+    expect(await keyed(app, me, KEY, bodies.ot([me.personId]), '/wxmp/form/ots')).toEqual(reused);
+    // The same fields in another order are the same submission.
+    const reordered = Object.fromEntries(Object.entries(bodies.outside([me.personId])).reverse());
+    expect(await keyed(app, me, KEY, reordered)).toEqual(first);
+    expect((await outings(app, me)).total).toBe(1);
+    expect((await send<{ total: number }>(app, me, '/wxmp/form/list', { type: 'ot', pageno: 1, pagesize: 5 })).data.total).toBe(0);
+  });
+
+  it('keeps each person’s keys apart', async () => {
+    const { app } = await buildTestApp();
+    const me = await signIn(app, EMPLOYEE);
+    const colleague = await signIn(app, BYSTANDER);
+    const mine = await keyed(app, me, KEY, bodies.outside([me.personId]));
+    // The same key, and a body that reads alike, from another person is his own.
+    const his = await keyed(app, colleague, KEY, bodies.outside([me.personId]));
+    expect([mine.code, his.code]).toEqual([200, 200]);
+    expect(his.data?.ids).not.toEqual(mine.data?.ids);
+    expect((await outings(app, me)).total).toBe(2);
+  });
+
+  it('forgets a key after a day: the same sending files anew, and the sweep removes the old key', async () => {
+    const { app, clock } = await buildTestApp();
+    const me = await signIn(app, EMPLOYEE);
+    const body = bodies.outside([me.personId]);
+    const first = await keyed(app, me, KEY, body);
+    clock.advance(24 * 3_600_000 - 1);
+    expect(await keyed(app, me, KEY, body)).toEqual(first);
+    expect(await app.housekeeping.sweep()).toMatchObject({ submissionKeys: 0 });
+    clock.advance(1);
+    const later = await keyed(app, me, KEY, body);
+    expect(later).toMatchObject({ code: 200 });
+    expect(later.data?.ids).not.toEqual(first.data?.ids);
+    clock.advance(24 * 3_600_000);
+    expect(await app.housekeeping.sweep()).toMatchObject({ submissionKeys: 1 });
+  });
+
+  it.each([
+    { case: 'too short', key: 'abc' },
+    { case: 'with a space', key: 'two words here' },
+    { case: 'too long', key: 'k'.repeat(129) },
+  ])('refuses a key $case, and files nothing', async ({ key }) => {
+    const { app } = await buildTestApp();
+    const me = await signIn(app, EMPLOYEE);
+    expect(await keyed(app, me, key, bodies.outside([me.personId]))).toEqual({ code: 400, msg: '请求标识 Idempotency-Key 无效，应为 8 到 128 位字母、数字或 ._:-', data: null });
+    expect((await outings(app, me)).total).toBe(0);
+  });
+});
+
 interface Told {
   status: string;
   result: string | null;

@@ -159,7 +159,7 @@ describe('the attendance plan and the schedule plan', () => {
     for (const kqdate of ['2026-02-30', '2026/03/01', 'tomorrow']) {
       expect((await call(app, admin, 'PUT', '/app/att/solution', { kqdate, is_punch: false, memo: 'x' })).body).toMatchObject({ code: 400, msg: '考勤时间应为YYYY-MM-DD格式的日期' });
     }
-    expect((await call(app, admin, 'PUT', '/app/att/solution', { kqdate: '', is_punch: null, memo: '' })).body).toMatchObject({ code: 400, msg: '参数 is_punch 的取值无效' });
+    expect((await call(app, admin, 'PUT', '/app/att/solution', { kqdate: '', is_punch: null, memo: '' })).body).toMatchObject({ code: 400, msg: '参数 is_punch 应为布尔值' });
     expect((await call(app, admin, 'GET', '/app/att/solution')).body.data).toEqual({ kqdate: '', is_punch: true, memo: '' });
     expect((await call(app, admin, 'PUT', '/app/att/solution', { kqdate: '2026-3-1', is_punch: false, memo: '春季方案' })).body).toMatchObject({ code: 200, msg: '修改成功' });
     expect((await call(app, admin, 'GET', '/app/att/solution')).body.data).toEqual({ kqdate: '2026-03-01', is_punch: false, memo: '春季方案' });

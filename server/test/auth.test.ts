@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ok } from '../src/http/envelope.ts';
-import { ADMIN, buildTestApp, EMPLOYEE, loginAs, sha256Hex, TEST_PASSWORD, tempDir } from './helpers.ts';
+import type { FastifyInstance } from 'fastify';
+import { ADMIN, buildTestApp, EMPLOYEE, loginAs, post, sha256Hex, TEST_PASSWORD, tempDir } from './helpers.ts';
 
 const UNAUTHORIZED = { code: 401, msg: '登录已过期，请重新登录', data: null };
 const HOUR = 3_600_000;
@@ -34,6 +35,41 @@ describe('access tokens', () => {
     expect(disk.includes(sha256Hex(token))).toBe(true);
     expect(disk.includes(token)).toBe(false);
     expect(disk.includes(sha256Hex(TEST_PASSWORD))).toBe(false);
+  });
+});
+
+describe('signing out', () => {
+  const SIGNED_OUT = { code: 200, msg: '已退出登录', data: null };
+  const info = (app: FastifyInstance, token: string) => app.inject({ method: 'GET', url: '/app/user/info', headers: { authorization: token } });
+  const logout = (app: FastifyInstance, token?: string) => post(app, '/app/user/logout', {}, token === undefined ? {} : { headers: { authorization: token } });
+
+  it('revokes the token it is sent: a later call answers 401 as for an expired one, while the account\'s other sessions go on', async () => {
+    const { app } = await buildTestApp();
+    const [token, other] = [await loginAs(app, EMPLOYEE), await loginAs(app, EMPLOYEE)];
+    expect(await logout(app, token)).toEqual(SIGNED_OUT);
+    const reply = await info(app, token);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual(UNAUTHORIZED);
+    expect((await info(app, other)).statusCode).toBe(200);
+  });
+
+  it.each([
+    { case: 'no token', token: async () => undefined },
+    { case: 'an unknown token', token: async () => 'x'.repeat(43) },
+    { case: 'an overlong header', token: async () => 'x'.repeat(300) },
+    {
+      case: 'a token signed out already',
+      token: async (app: FastifyInstance) => {
+        const token = await loginAs(app, EMPLOYEE);
+        await logout(app, token);
+        return token;
+      },
+    },
+  ])('answers a sign-out with $case as done, and ends no other session', async ({ token }) => {
+    const { app } = await buildTestApp();
+    const live = await loginAs(app, ADMIN);
+    expect(await logout(app, await token(app))).toEqual(SIGNED_OUT);
+    expect((await info(app, live)).statusCode).toBe(200);
   });
 });
 

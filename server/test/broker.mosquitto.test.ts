@@ -6,13 +6,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BiometricKind } from '../src/db/repositories.ts';
 import { seedDemoTerminals } from '../src/terminals/seed.ts';
-import { brokerRules, grantedQos, nextResult, openClient, type BrokerLogin, type BrokerUnderTest } from './brokerRules.ts';
+import { brokerRules, connectAs, drawnPhone, grantedQos, nextResult, suffix, type BrokerLogin, type BrokerUnderTest } from './brokerRules.ts';
 import { freePort, startServer, type StartedServer } from './brokerServers.ts';
 import { ADMIN, buildTestApp, loginAs, post } from './helpers.ts';
 
 // The enrolment pages must work against a standard broker too, set up as an operator would:
-// a password file and an access list, in which the service has a login of its own to hear the
-// terminals' results. CI installs Mosquitto; a developer without it skips this.
+// a password file, an access list in which the service has a login of its own to hear the
+// terminals' results, and no retained messages. What such a broker cannot be told (one login per
+// administrator, results kept to their company, client ids bound to logins, the page's origin)
+// the README says; the cases here are those it can. CI installs Mosquitto; a developer without
+// it skips this.
 // Debian puts the broker in /usr/sbin, which is not on every user's PATH.
 const mosquitto = ['mosquitto', '/usr/sbin/mosquitto'].find((command) => spawnSync(command, ['-h']).error === undefined);
 const inCi = Boolean(process.env.CI);
@@ -56,6 +59,8 @@ describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
         `password_file ${passwords}`,
         `acl_file ${join(dir, 'acl')}`,
         'persistence false',
+        // A retained result would reach every phone that subscribes later; the client that sends one is cut off.
+        'retain_available false',
         // Run as whoever runs the tests, so the files above stay readable to it.
         `user ${userInfo().username}`,
         // This Mosquitto will not start with a WebSocket listener alone.
@@ -66,10 +71,15 @@ describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
       ].join('\n'),
     );
     server = await startServer(mosquitto, ['-c', join(dir, 'mosquitto.conf')], / running$/m);
+    // The result names its device, as the embedded broker requires; this broker does not look.
+    const result = JSON.stringify({ status: 1, confidence: '87', devId: 'd', empId: 'e' });
     target = {
       url: `ws://127.0.0.1:${wsPort}`,
-      app,
-      publishers: { terminal, simulator },
+      phone: async () => ({ login: app, clientId: () => `GID_test@@@${suffix()}` }),
+      publishers: {
+        terminal: { login: terminal, clientId: () => terminal.username, result },
+        simulator: { login: simulator, clientId: () => `${simulator.username}@@@${suffix()}`, result },
+      },
       refused: {
         'wrong app password': { username: app.username, password: terminal.password },
         'unknown user': { username: 'ATT2026F0999', password: terminal.password },
@@ -82,7 +92,7 @@ describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  brokerRules(() => {
+  brokerRules(async () => {
     if (!target) throw new Error('mosquitto did not start');
     return target;
   });
@@ -110,14 +120,14 @@ describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
     const call = <T = null>(url: string, body: unknown) => post<T>(instance, url, body, { headers: { authorization: token } });
     const personNamed = async (name: string) => (await call<{ _id: string }[]>('/device/emp/info/list', { name, pageno: 1, pagesize: 15 })).data[0]._id;
     const enrolled = (empId: string, kind: BiometricKind) => instance.db.devices.isEnrolled(device.companyId, device.id, empId, kind);
-    return { instance, clock, device, call, personNamed, enrolled };
+    return { instance, clock, device, token, call, personNamed, enrolled };
   }
 
   it('has the service record a result only for an enrolment ordered and still pending, since the broker does not say who published', async () => {
     const { instance: s, clock, device, personNamed, enrolled } = await serviceOnMosquitto();
     const [asked, notAsked] = [await personNamed('李娜'), await personNamed('王小明')];
     await s.db.devices.requestEnrolment(device, asked, 'face', clock.now());
-    const publisher = await openClient(target?.url ?? '', terminal);
+    const publisher = await connectAs(target?.url ?? '', { login: terminal, clientId: () => terminal.username });
     const success = { status: 1, confidence: '87', devId: device.id, empId: asked };
     // In order on one connection, so once the last is recorded the others have been heard.
     for (const message of [{ ...success, empId: notAsked }, { ...success, status: 0 }, { ...success, type: 'finger' }, { ...success, devId: 'no-such-device' }, success]) {
@@ -129,9 +139,12 @@ describe.skipIf(!mosquitto && !inCi)('the client rules on Mosquitto', () => {
   });
 
   it("hands an order to the simulator in the service's own process, whose answer the phone hears on Mosquitto, recorded once", async () => {
-    const { instance: s, device, call, personNamed, enrolled } = await serviceOnMosquitto();
+    const { instance: s, device, token, call, personNamed, enrolled } = await serviceOnMosquitto();
     const empId = await personNamed('李娜');
-    const phone = await openClient(target?.url ?? '', app);
+    // On a broker of its own operator the service can only hand out the one login set for every phone.
+    const drawn = await drawnPhone(s, token);
+    expect([drawn.url, drawn.login, drawn.clientIdPrefix]).toEqual([target?.url, app, 'GID_attendance']);
+    const phone = await connectAs(drawn.url, drawn);
     expect(await grantedQos(phone, 'appmsg')).toBe(1);
     const arrived = nextResult(phone);
     const recordings = vi.spyOn(s.db.devices, 'completeEnrolment');

@@ -5,9 +5,10 @@ import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueTerminalSecret } from '../src/terminals/authenticator.ts';
 import { seedDemoTerminals } from '../src/terminals/seed.ts';
-import { grantedQos, openClient } from './brokerRules.ts';
+import { connectAs, drawnPhone, listening as listeningAs, openClient, publishSettled, suffix } from './brokerRules.ts';
 import { freePort, startServer, type StartedServer } from './brokerServers.ts';
-import { ADMIN, buildTestApp, loginAs, post, tempDbFile, testClock } from './helpers.ts';
+import { hashPassword } from '../src/domain/passwords.ts';
+import { ADMIN, TEST_PASSWORD, buildTestApp, loginAs, post, sha256Hex, tempDbFile, testClock } from './helpers.ts';
 
 // Several instances behind one address: each runs its own embedded broker, and Redis carries the
 // messages between them. This needs a real Redis: the one TEST_REDIS_URL names, or else one this
@@ -19,6 +20,7 @@ let redisUrl = givenRedis;
 
 const OURS = 'ATT2026F0001';
 const FREE = 'ATT2026F0002';
+const OTHER_ADMIN = '13900000000';
 
 /** Two instances on one database and one Redis, as a deployment runs them; only B plays the terminals. */
 async function twoInstances() {
@@ -26,14 +28,16 @@ async function twoInstances() {
   const dbFile = await tempDbFile();
   const clock = testClock();
   const secret = () => randomBytes(18).toString('base64url');
-  // Every instance hands out the same broker logins. The prefix is this test's own, so that test
-  // runs sharing the Redis do not hear each other.
-  const shared = { redisUrl, redisPrefix: `test-${randomBytes(6).toString('hex')}:`, brokerAppPassword: secret(), brokerSimulatorPassword: secret(), simulatorDelayMs: 0 };
+  // Every instance lets the same simulator in. The prefix is this test's own, so that test runs
+  // sharing the Redis do not hear each other.
+  const shared = { redisUrl, redisPrefix: `test-${randomBytes(6).toString('hex')}:`, brokerSimulatorPassword: secret(), simulatorDelayMs: 0 };
   const { app: a } = await buildTestApp({ dbFile, clock, settings: { ...shared, terminalSimulator: false } });
   await seedDemoTerminals(a.db, clock.now());
   const { app: b } = await buildTestApp({ dbFile, clock, seed: false, settings: { ...shared, terminalSimulator: true } });
   for (const app of [a, b]) await app.listen({ port: 0, host: '127.0.0.1' });
   const token = await loginAs(a, ADMIN);
+  // Drawn from A, for a phone that may connect to either instance.
+  const phoneLogin = () => drawnPhone(a, token);
   const call = <T = null>(url: string, body: unknown) => post<T>(a, url, body, { headers: { authorization: token } });
   const bound = async (sn: string) => {
     const device = await a.db.devices.boundTerminal(sn);
@@ -49,29 +53,28 @@ async function twoInstances() {
     for (const app of [a, b]) await app.terminalResults.settled();
     await b.terminalSimulator?.settled();
   };
-  return { a, b, clock, call, bound, empId, feature, recorded, settled };
+  return { a, b, clock, call, bound, empId, feature, recorded, settled, phoneLogin };
 }
 
 /** What the phone hears on the result topic, in order; `count(n)` resolves once it has heard n. */
-async function listeningPhone(app: FastifyInstance) {
-  const phone = await openClient(app.broker.localUrl(), app.broker.app);
-  expect(await grantedQos(phone, 'appmsg')).toBe(1);
-  const heard: unknown[] = [];
-  const waiting: { n: number; resolve: () => void }[] = [];
-  phone.on('message', (_topic, payload) => {
-    heard.push(JSON.parse(payload.toString('utf8')));
-    for (const w of waiting) if (heard.length >= w.n) w.resolve();
-  });
-  const count = (n: number) => new Promise<void>((resolve) => (heard.length >= n ? resolve() : waiting.push({ n, resolve })));
-  return { heard, count };
+async function listeningPhone(app: FastifyInstance, login: Awaited<ReturnType<typeof drawnPhone>>) {
+  const phone = await listeningAs(app.broker.localUrl(), login);
+  return {
+    count: phone.count,
+    get heard(): unknown[] {
+      return phone.heard.map((payload) => JSON.parse(payload) as unknown);
+    },
+  };
 }
 
-/** A last message through `publisher`: once the phone has it, anything sent before it has arrived too. */
-async function barrier(publisher: MqttClient, phone: Awaited<ReturnType<typeof listeningPhone>>): Promise<void> {
+/** A last message through `publisher` for `devId`: once the phone has it, anything sent before it has arrived too. */
+async function barrier(publisher: MqttClient, devId: string, phone: Awaited<ReturnType<typeof listeningPhone>>): Promise<void> {
   const n = phone.heard.length + 1;
-  await publisher.publishAsync('appmsg', JSON.stringify({ status: 0, barrier: true }), { qos: 1 });
+  await publisher.publishAsync('appmsg', JSON.stringify({ status: 0, devId, barrier: true }), { qos: 1 });
   await phone.count(n);
 }
+
+const simulatorOf = (app: FastifyInstance) => openClient(app.broker.localUrl(), app.broker.simulator, `${app.broker.simulator.username}@@@${suffix()}`);
 
 describe.skipIf(!givenRedis && !redisServer && !inCi)('instances sharing a Redis', () => {
   let server: StartedServer | undefined;
@@ -87,38 +90,69 @@ describe.skipIf(!givenRedis && !redisServer && !inCi)('instances sharing a Redis
   });
 
   it('carry an order taken by one to the simulator on the other, whose answer the phone on the first hears, recorded once', async () => {
-    const { a, b, call, bound, empId, feature, recorded, settled } = await twoInstances();
-    const phone = await listeningPhone(a);
+    const { a, b, call, bound, empId, feature, recorded, settled, phoneLogin } = await twoInstances();
+    const phone = await listeningPhone(a, await phoneLogin());
     const devId = (await bound(OURS)).id;
 
     expect(await call('/device/face/add', { empId, devId })).toMatchObject({ code: 200 });
     await phone.count(1);
     expect(phone.heard).toEqual([{ status: 1, confidence: '87', devId, empId }]);
     await settled();
-    await barrier(await openClient(b.broker.localUrl(), b.broker.simulator), phone);
+    await barrier(await simulatorOf(b), devId, phone);
     expect(phone.heard).toHaveLength(2);
     expect(recorded()).toEqual([{ devId, personId: empId, kind: 'face' }]);
     expect(await feature(devId)).toBe(1);
   });
 
   it('let a phone on one hear a real terminal on the other, and record its result once', async () => {
-    const { a, b, clock, call, bound, empId, feature, recorded, settled } = await twoInstances();
+    const { a, b, clock, call, bound, empId, feature, recorded, settled, phoneLogin } = await twoInstances();
     expect(await call('/device/bind', { sn: FREE })).toMatchObject({ code: 200 });
     const device = await bound(FREE);
     const password = await issueTerminalSecret(a.db.devices, FREE);
     if (!password) throw new Error('the terminal is registered');
     // Ordered as the administrator would; the terminal takes the order at the device.
     await a.db.devices.requestEnrolment(device, empId, 'face', clock.now());
-    const phone = await listeningPhone(a);
-    const terminal = await openClient(b.broker.localUrl(), { username: FREE, password });
+    const phone = await listeningPhone(a, await phoneLogin());
+    const terminal = await openClient(b.broker.localUrl(), { username: FREE, password }, FREE);
 
     const result = { status: 1, confidence: '91', devId: device.id, empId };
     await terminal.publishAsync('appmsg', JSON.stringify(result), { qos: 1 });
     await phone.count(1);
-    await barrier(terminal, phone);
+    await barrier(terminal, device.id, phone);
     await settled();
-    expect(phone.heard).toEqual([result, { status: 0, barrier: true }]);
+    expect(phone.heard).toEqual([result, { status: 0, devId: device.id, barrier: true }]);
     expect(recorded()).toEqual([{ devId: device.id, personId: empId, kind: 'face' }]);
     expect(await feature(device.id)).toBe(1);
+  });
+
+  it("carry with each result whose it is: another company's phone on one hears nothing of it, and a forged one dropped on the other reaches no phone", async () => {
+    const { a, b, clock, bound, empId, feature, settled, phoneLogin } = await twoInstances();
+    const ours = await bound(OURS);
+    // A second company with an administrator, whose terminal is F0002 and who draws the phone
+    // login from instance B.
+    const { hash, salt } = await hashPassword(sha256Hex(TEST_PASSWORD));
+    const members = [{ name: '林若溪', phone: OTHER_ADMIN, usertype: 'superadmin' as const, department: '综合部', accountPhone: OTHER_ADMIN }];
+    await a.db.organisation.importDirectory({ accounts: [{ phone: OTHER_ADMIN, passwordHash: hash, passwordSalt: salt }], companies: [{ name: '青禾咨询有限公司', departments: ['综合部'], members }] }, clock.now());
+    const otherToken = await loginAs(b, OTHER_ADMIN);
+    expect(await post(b, '/device/bind', { sn: FREE }, { headers: { authorization: otherToken } })).toMatchObject({ code: 200 });
+    const theirs = await bound(FREE);
+    const password = await issueTerminalSecret(a.db.devices, FREE);
+    if (!password) throw new Error('the terminal is registered');
+    await a.db.devices.requestEnrolment(ours, empId, 'face', clock.now());
+
+    const phones = { ours: await listeningPhone(a, await phoneLogin()), theirs: await listeningPhone(a, await drawnPhone(b, otherToken)) };
+    const terminal = { login: { username: FREE, password }, clientId: () => FREE };
+    const own = { status: 1, confidence: '91', devId: theirs.id, empId: 'x' };
+    await (await connectAs(b.broker.localUrl(), terminal)).publishAsync('appmsg', JSON.stringify(own), { qos: 1 });
+    const forged = { status: 1, confidence: '99', devId: ours.id, empId };
+    expect(await publishSettled(await connectAs(b.broker.localUrl(), terminal), JSON.stringify(forged))).toBe(false);
+    const simulator = await simulatorOf(b);
+    await barrier(simulator, ours.id, phones.ours);
+    await barrier(simulator, theirs.id, phones.theirs);
+    await settled();
+
+    expect(phones.ours.heard).toEqual([{ status: 0, devId: ours.id, barrier: true }]);
+    expect(phones.theirs.heard).toEqual([own, { status: 0, devId: theirs.id, barrier: true }]);
+    expect(await feature(ours.id)).toBe(0);
   });
 });

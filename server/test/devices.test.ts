@@ -6,7 +6,7 @@ import { pictureTexts } from '../src/routes/pictures.ts';
 import type { ServiceSettings } from '../src/settings.ts';
 import { issueTerminalSecret } from '../src/terminals/authenticator.ts';
 import { seedDemoTerminals } from '../src/terminals/seed.ts';
-import { grantedQos, nextResult, openClient } from './brokerRules.ts';
+import { connectAs, drawnPhone, grantedQos, nextResult, openClient } from './brokerRules.ts';
 import { ADMIN, buildTestApp, EMPLOYEE, loginAs, post, tempDir, type Envelope } from './helpers.ts';
 
 // Seeded terminals: F0001 is bound to the admin's company, F0005 to the other one, the rest free.
@@ -232,8 +232,8 @@ describe('terminal simulator', () => {
     { result: 'fail', message: { status: 0, confidence: '0' }, enrolled: 0 },
     { result: 'silent', message: undefined, enrolled: 0 },
   ] as const)('answers a face order on the real broker: $result', async ({ result, message, enrolled }) => {
-    const { app, call, deviceOf, personNamed, feature } = await deviceApp({ simulatorResult: result, simulatorDelayMs: 20 });
-    const phone = await openClient(app.broker.localUrl(), app.broker.app);
+    const { app, token, call, deviceOf, personNamed, feature } = await deviceApp({ simulatorResult: result, simulatorDelayMs: 20 });
+    const phone = await connectAs(app.broker.localUrl(), await drawnPhone(app, token));
     expect(await grantedQos(phone, 'appmsg')).toBe(1);
     const received: unknown[] = [];
     phone.on('message', (_topic, payload) => received.push(JSON.parse(payload.toString('utf8'))));
@@ -265,17 +265,17 @@ describe('terminal simulator', () => {
 
 describe('terminal broker login', () => {
   it('lets a registered terminal in with its own secret only, and keeps only a hash of it', async () => {
-    const { app } = await deviceApp();
+    const { app, token, deviceOf } = await deviceApp();
     const url = app.broker.localUrl();
     const secret = await issueTerminalSecret(app.db.devices, OURS);
     if (!secret) throw new Error('the terminal is registered');
     expect(await app.db.devices.secretHashOf(OURS)).toMatch(/^[0-9a-f]{64}$/);
 
-    const phone = await openClient(url, app.broker.app);
+    const phone = await connectAs(url, await drawnPhone(app, token));
     await grantedQos(phone, 'appmsg');
-    const terminal = await openClient(url, { username: OURS, password: secret });
+    const terminal = await openClient(url, { username: OURS, password: secret }, OURS);
     const arrived = nextResult(phone);
-    const result = JSON.stringify({ status: 1, confidence: '87', devId: 'd', empId: 'e' });
+    const result = JSON.stringify({ status: 1, confidence: '87', devId: (await deviceOf(OURS)).id, empId: 'e' });
     await terminal.publishAsync('appmsg', result, { qos: 1 });
     expect(await arrived).toBe(result);
 

@@ -110,18 +110,25 @@ export async function login<T = unknown>(
   return post<T>(app, '/app/user/login', body, opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {});
 }
 
-export async function relogin<T = unknown>(app: FastifyInstance, phone: string, companyid: string, password = TEST_PASSWORD): Promise<Envelope<T>> {
-  return post<T>(app, '/app/user/relogin', { username: phone, password: sha256Hex(password), companyid });
+/** The ticket of a fresh sign-in that lists the account's companies, which the re-login into one of them must send. */
+export async function loginTicket(app: FastifyInstance, phone: string, password = TEST_PASSWORD): Promise<string> {
+  const reply = await login<{ ticket?: string }>(app, phone, password);
+  return reply.data?.ticket ?? '';
+}
+
+/** A re-login as the login page sends it; without a ticket given, a fresh sign-in's. */
+export async function relogin<T = unknown>(app: FastifyInstance, phone: string, companyid: string, password = TEST_PASSWORD, ticket?: string): Promise<Envelope<T>> {
+  return post<T>(app, '/app/user/relogin', { username: phone, password: sha256Hex(password), companyid, ticket: ticket ?? (await loginTicket(app, phone, password)) });
 }
 
 /** A token of the account; an account of several companies gets one for the first, as the app does. */
 export async function loginAs(app: FastifyInstance, phone: string, password = TEST_PASSWORD): Promise<string> {
-  const reply = await login<Partial<SessionData> & { list?: { _id: string }[] }>(app, phone, password);
+  const reply = await login<Partial<SessionData> & { list?: { _id: string }[]; ticket?: string }>(app, phone, password);
   if (reply.code !== 200) throw new Error(`sign-in of ${phone} refused: ${reply.msg}`);
   if (reply.data.token) return reply.data.token.accesstoken;
   const first = reply.data.list?.[0];
   if (!first) throw new Error(`${phone} belongs to no company`);
-  const again = await relogin<SessionData>(app, phone, first._id, password);
+  const again = await relogin<SessionData>(app, phone, first._id, password, reply.data.ticket);
   if (again.code !== 200) throw new Error(`re-login of ${phone} refused: ${again.msg}`);
   return again.data.token.accesstoken;
 }

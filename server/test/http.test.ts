@@ -65,7 +65,7 @@ describe('paths and faults', () => {
 describe('what every reply carries', () => {
   const expected = {
     'content-security-policy':
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; connect-src 'self' ws: wss:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'",
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'",
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
@@ -84,18 +84,57 @@ describe('what every reply carries', () => {
   it.each([
     { case: 'the app page', url: '/', status: 200, cache: 'no-cache' },
     { case: 'a hashed asset', url: '/assets/index-4f3a9c.js', status: 200, cache: 'public, max-age=31536000, immutable' },
-    { case: 'a missing file', url: '/assets/gone.js', status: 404, cache: undefined },
+    { case: 'a missing file', url: '/assets/gone.js', status: 404, cache: 'no-store' },
     { case: 'the settings', url: '/config.json', status: 200, cache: 'no-cache' },
     { case: 'a captcha', url: `/base/user/captcha?id=${randomUUID()}`, status: 200, cache: 'no-store' },
-    { case: 'a guarded route without token', url: '/app/user/info', status: 401, cache: undefined },
-    { case: 'a refused query', url: '/base/user/captcha?id=1', status: 200, cache: undefined },
-    { case: 'a malformed address', url: '/%E0%A4%A', status: 400, cache: undefined },
+    { case: 'a guarded route without token', url: '/app/user/info', status: 401, cache: 'no-store' },
+    { case: 'a refused query', url: '/base/user/captcha?id=1', status: 200, cache: 'no-store' },
+    { case: 'a malformed address', url: '/%E0%A4%A', status: 400, cache: 'no-store' },
   ])('security headers on $case', async ({ url, status, cache }) => {
     const { app } = await buildTestApp({ appDir: builtApp() });
     const reply = await app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers).toMatchObject(expected);
     expect(reply.headers['cache-control']).toBe(cache);
+  });
+
+  it('keeps every API reply out of caches, while the app’s own files keep their caching', async () => {
+    const { app } = await buildTestApp({ appDir: builtApp() });
+    const authorization = await loginAs(app, EMPLOYEE);
+    const replies = {
+      profile: await app.inject({ method: 'GET', url: '/app/user/info', headers: { authorization } }),
+      list: await app.inject({ method: 'POST', url: '/wxmp/form/list', headers: { authorization }, payload: { type: 'leave', pageno: 1, pagesize: 5 } }),
+      page: await app.inject({ method: 'GET', url: '/' }),
+      asset: await app.inject({ method: 'GET', url: '/assets/index-4f3a9c.js' }),
+    };
+    expect(Object.fromEntries(Object.entries(replies).map(([name, r]) => [name, [r.statusCode, r.headers['cache-control']]]))).toEqual({
+      profile: [200, 'no-store'],
+      list: [200, 'no-store'],
+      page: [200, 'no-cache'],
+      asset: [200, 'public, max-age=31536000, immutable'],
+    });
+  });
+
+  it.each([
+    {
+      case: 'tiles on sub-domains and an external broker',
+      settings: { mapTileUrl: 'https://webrd0{s}.is.autonavi.com/appmaptile?style=8&x={x}&y={y}&z={z}', brokerUrl: 'wss://mq.example.com:8084/mqtt' },
+      img: "'self' data: blob: https://*.is.autonavi.com",
+      connect: "'self' wss://mq.example.com:8084",
+    },
+    {
+      case: 'a public origin with the embedded broker',
+      settings: { publicOrigin: 'https://kq.example.com', mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png' },
+      img: "'self' data: blob: https://kq.example.com https://tiles.example.com",
+      connect: "'self' https://kq.example.com wss://kq.example.com",
+    },
+    { case: 'tiles served by the service itself', settings: { mapTileUrl: '/tiles/{z}/{x}/{y}.png' }, img: "'self' data: blob:", connect: "'self'" },
+    { case: 'a tile template whose whole domain varies', settings: { mapTileUrl: 'https://{s}.com/{z}/{x}/{y}.png' }, img: "'self' data: blob:", connect: "'self'" },
+  ])('lets the page load pictures and connect only where the settings point: $case', async ({ settings, img, connect }) => {
+    const { app } = await buildTestApp({ settings, appDir: builtApp() });
+    const policy = String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const directives = Object.fromEntries(policy.split('; ').map((d) => [d.slice(0, d.indexOf(' ')), d.slice(d.indexOf(' ') + 1)]));
+    expect({ img: directives['img-src'], connect: directives['connect-src'] }).toEqual({ img, connect });
   });
 
   it('writes config.json from the service settings', async () => {

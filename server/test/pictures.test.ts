@@ -49,7 +49,7 @@ describe('picture upload', () => {
     // No token: an <img> sends none.
     const served = await app.inject({ method: 'GET', url: fileurl });
     expect(served.statusCode).toBe(200);
-    expect(served.headers).toMatchObject({ 'content-type': type, 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' });
+    expect(served.headers).toMatchObject({ 'content-type': type, 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=31536000, immutable' });
     expect(served.rawPayload.equals(bytes)).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openRepositories } from '../src/db/index.ts';
 import { demoWorkplaces } from '../src/db/seed.ts';
 import { PERSONS_PER_TURN, Statistics } from '../src/domain/statistics.ts';
+import { settingsFromEnv } from '../src/settings.ts';
 import { ADMIN, buildTestApp, EMPLOYEE, HOME_COMPANY, loginAs, tempDbFile, tempDir, testClock, TWO_COMPANIES, type Envelope } from './helpers.ts';
 
 // The test clock starts on Monday 2026-01-05, 09:00 in Shanghai; the seed's statistics day is the
@@ -229,6 +230,42 @@ describe('export', () => {
     expect(await link(await loginAs(app, ADMIN))).toBeUndefined();
     const unknown = first.replace(/[^/]{43}$/, 'A'.repeat(43));
     expect((await download(app, unknown)).statusCode).toBe(404);
+  });
+});
+
+describe('the host of an export link', () => {
+  // The link carries the file's only key; a host the sender named would receive it when opened.
+  it.each([
+    { case: 'a loopback host, nothing configured', settings: {}, host: '127.0.0.1:8080', link: 'http://127.0.0.1:8080' },
+    { case: 'a stranger’s host, nothing configured', settings: {}, host: 'kq.attacker.example', link: undefined },
+    { case: 'a forwarded host while no proxy is trusted', settings: {}, host: 'localhost', forwarded: 'kq.attacker.example', link: 'http://localhost' },
+    { case: 'the public origin, whatever the host', settings: { publicOrigin: 'https://kq.example.com' }, host: 'kq.attacker.example', link: 'https://kq.example.com' },
+    { case: 'an allowed name on any port', settings: { allowedHosts: ['kq.example.com'] }, host: 'KQ.example.com:8443', link: 'http://kq.example.com:8443' },
+    { case: 'an allowed name and port, on another port', settings: { allowedHosts: ['kq.example.com:8443'] }, host: 'kq.example.com:9000', link: undefined },
+    { case: 'a host outside the allowed list', settings: { allowedHosts: ['kq.example.com'] }, host: 'kq.example.com.attacker.example', link: undefined },
+  ])('$case', async ({ settings, host, forwarded, link }) => {
+    const built = await buildTestApp({ settings: { dataDir: tempDir(), ...settings } });
+    const token = await loginAs(built.app, ADMIN);
+    await call(built.app, token, 'POST', '/app/report/export', { type: 'daily', deptids: [], begintime: DAY, endtime: DAY });
+    const reply = await built.app.inject({
+      method: 'POST',
+      url: '/app/report/export/list',
+      headers: { authorization: token, host, ...(forwarded ? { 'x-forwarded-host': forwarded } : {}) },
+      payload: { pageno: 1, pagesize: 10 },
+    });
+    const body = reply.json<Envelope<{ list: { fileurl: string }[] } | null>>();
+    if (link === undefined) {
+      expect(body).toEqual({ code: 403, msg: '无法生成报表链接：服务的访问地址未配置，请管理员设置 PUBLIC_ORIGIN 或 ALLOWED_HOSTS', data: null });
+      return;
+    }
+    const url = body.data?.list[0]?.fileurl ?? '';
+    expect(url.slice(0, url.indexOf('/app/report/file/'))).toBe(link);
+    expect((await download(built.app, url)).statusCode).toBe(200);
+  });
+
+  it('reads the allowed hosts from ALLOWED_HOSTS and stops the start on one that is no host', () => {
+    expect(settingsFromEnv({ ALLOWED_HOSTS: ' kq.example.com, KQ.example.com:8443 ' }).allowedHosts).toEqual(['kq.example.com', 'kq.example.com:8443']);
+    expect(() => settingsFromEnv({ ALLOWED_HOSTS: 'https://kq.example.com' })).toThrow('ALLOWED_HOSTS');
   });
 });
 

@@ -5,7 +5,7 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Schema } from '../src/db/schema.ts';
 import { Housekeeping } from '../src/domain/housekeeping.ts';
 import type { ServiceSettings } from '../src/settings.ts';
-import { ADMIN, buildTestApp, EMPLOYEE, login, loginAs, newCaptcha, post, sha256Hex, TEST_PASSWORD, tempDbFile, testClock, type Envelope } from './helpers.ts';
+import { ADMIN, buildTestApp, EMPLOYEE, login, loginAs, newCaptcha, post, sha256Hex, TEST_PASSWORD, tempDbFile, testClock, TWO_COMPANIES, type Envelope } from './helpers.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -74,25 +74,72 @@ describe('captchas shared by instances', () => {
 });
 
 describe('sign-in failures shared by instances', () => {
-  it('locks the account on both instances once the failures on either add up', async () => {
-    const { a, b } = await twoInstances();
-    for (let i = 0; i < 5; i += 1) expect((await login(i % 2 ? b : a, ADMIN, 'wrong')).msg).toBe('账号或密码错误');
+  it('makes the account wait and then locks it from that address on both instances, once the failures on either add up', async () => {
+    const { a, b, clock } = await twoInstances();
+    for (let i = 0; i < 5; i += 1) {
+      expect((await login(i % 2 ? b : a, ADMIN, 'wrong')).msg).toBe('账号或密码错误');
+      // Two slips are free; from the third on, the other instance holds the account back too.
+      if (i > 1) expect((await login(i % 2 ? a : b, ADMIN)).msg).toMatch(/^尝试过于频繁|^登录失败次数过多/);
+      clock.advance(16_000);
+    }
     expect(await login(a, ADMIN)).toEqual(THROTTLED);
     expect(await login(b, ADMIN)).toEqual(THROTTLED);
+    expect((await login(b, ADMIN, TEST_PASSWORD, { remoteAddress: '10.1.1.1' })).code).toBe(200);
   });
 
-  it('counts every one of failures recorded at once on two instances, and starts a window afresh once it ran out', async () => {
+  it('counts every one of failures recorded at once on two instances, keeps the longest wait, and starts a window afresh once it ran out', async () => {
     const { a, b, clock } = await twoInstances();
-    const key = 'a:13812345678';
-    const endsAt = clock.now() + 15 * MINUTE;
-    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? b : a).db.loginFailures.add([key], clock.now(), endsAt)));
-    expect(await b.db.loginFailures.counts([key, 'i:unknown'], clock.now())).toEqual(new Map([[key, 20]]));
+    const key = 'p:10.0.0.1|13812345678';
+    const at = clock.now();
+    const endsAt = at + 15 * MINUTE;
+    const counts = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? b : a).db.loginFailures.add([key], at, endsAt)));
+    // Each instance learns a count of its own, so each sets the wait that its failure earned.
+    expect(counts.map((c) => c.get(key)).sort((x, y) => (x ?? 0) - (y ?? 0))).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    await Promise.all([a.db.loginFailures.holdUntil(key, at + 8_000), b.db.loginFailures.holdUntil(key, at + 2_000)]);
+    expect(await b.db.loginFailures.windows([key, 'i:unknown'], at)).toEqual(new Map([[key, { failures: 20, endsAt, retryAt: at + 8_000 }]]));
 
     clock.advance(15 * MINUTE);
-    expect(await a.db.loginFailures.counts([key], clock.now())).toEqual(new Map());
+    expect(await a.db.loginFailures.windows([key], clock.now())).toEqual(new Map());
     await a.db.loginFailures.add([key], clock.now(), clock.now() + 15 * MINUTE);
     clock.advance(15 * MINUTE - 1);
-    expect(await b.db.loginFailures.counts([key], clock.now())).toEqual(new Map([[key, 1]]));
+    expect(await b.db.loginFailures.windows([key], clock.now())).toEqual(new Map([[key, { failures: 1, endsAt: clock.now() + 1, retryAt: 0 }]]));
+  });
+});
+
+describe('re-login tickets and sessions shared by instances', () => {
+  const ticketOf = async (app: FastifyInstance) => {
+    const reply = await login<{ list: { _id: string }[]; ticket: string }>(app, TWO_COMPANIES);
+    return { companyid: reply.data.list[0]._id, ticket: reply.data.ticket };
+  };
+  const relogin = (app: FastifyInstance, t: { companyid: string; ticket: string }) =>
+    post<{ token: { accesstoken: string } }>(app, '/app/user/relogin', { username: TWO_COMPANIES, password: sha256Hex(TEST_PASSWORD), ...t });
+
+  it('lets only one of two instances re-logging in with one ticket at once open a session', async () => {
+    const { a, b } = await twoInstances();
+    for (let round = 0; round < 5; round += 1) {
+      const t = await ticketOf(round % 2 ? a : b);
+      const replies = await Promise.all([relogin(a, t), relogin(b, t)]);
+      expect(replies.map((r) => r.code).sort()).toEqual([200, 400]);
+    }
+  });
+
+  it('signs a token out on every instance at once', async () => {
+    const { a, b } = await twoInstances();
+    const token = (await relogin(b, await ticketOf(a))).data.token.accesstoken;
+    const info = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/app/user/info', headers: { authorization: token } });
+    expect((await info(a)).statusCode).toBe(200);
+    expect(await post(a, '/app/user/logout', {}, { headers: { authorization: token } })).toEqual({ code: 200, msg: '已退出登录', data: null });
+    expect((await info(b)).statusCode).toBe(401);
+    expect((await info(a)).statusCode).toBe(401);
+  });
+});
+
+describe('captcha limits shared by instances', () => {
+  it('counts the pictures one address draws on either instance against one allowance', async () => {
+    const { a, b } = await twoInstances();
+    const draw = (app: FastifyInstance) => app.inject({ method: 'GET', url: `/base/user/captcha?id=${randomUUID()}`, remoteAddress: '10.6.6.6' });
+    const replies = await Promise.all(Array.from({ length: 80 }, (_, i) => draw(i % 2 ? b : a)));
+    expect(replies.filter((r) => String(r.headers['content-type']).startsWith('image/svg+xml'))).toHaveLength(60);
   });
 });
 
@@ -146,6 +193,7 @@ describe('housekeeping', () => {
   async function fillTables(app: FastifyInstance): Promise<void> {
     await login(app, EMPLOYEE, 'wrong');
     await loginAs(app, ADMIN);
+    await login(app, TWO_COMPANIES);
     await askCode(app, ADMIN);
     await newCaptcha(app);
   }
@@ -153,7 +201,9 @@ describe('housekeeping', () => {
   it.each([
     { table: 'captchas', counted: 'captchas', keptUntil: 5 * MINUTE - 1, goneAt: 5 * MINUTE },
     { table: 'sms_codes', counted: 'smsCodes', keptUntil: 10 * MINUTE - 1, goneAt: 10 * MINUTE },
-    { table: 'login_failures', counted: 'loginWindows', keptUntil: 15 * MINUTE - 1, goneAt: 15 * MINUTE },
+    // The captcha issue counts run out after a minute, the failure windows after fifteen.
+    { table: 'login_failures', counted: 'loginWindows', keptUntil: MINUTE - 1, goneAt: 15 * MINUTE },
+    { table: 'login_tickets', counted: 'loginTickets', keptUntil: 5 * MINUTE - 1, goneAt: 5 * MINUTE },
     { table: 'access_tokens', counted: 'accessTokens', keptUntil: 2 * HOUR - 1, goneAt: 2 * HOUR },
     // Kept for the day that the longest SMS limit spans.
     { table: 'sms_sends', counted: 'smsSends', keptUntil: DAY, goneAt: DAY + 1 },

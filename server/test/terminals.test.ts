@@ -6,7 +6,7 @@ import { PictureStore } from '../src/domain/pictures.ts';
 import { terminalSecretHash } from '../src/terminals/authenticator.ts';
 import { runTerminalCommand } from '../src/terminals/cli.ts';
 import { seedDemoTerminals } from '../src/terminals/seed.ts';
-import { grantedQos, nextResult, openClient } from './brokerRules.ts';
+import { connectAs, drawnPhone, grantedQos, nextResult, openClient, publishSettled, suffix } from './brokerRules.ts';
 import { ADMIN, buildTestApp, dbSnapshot, loginAs, post, tempDir } from './helpers.ts';
 
 // Seeded: F0001 is bound to the admin's company and played by the simulator; F0002 is free.
@@ -23,6 +23,7 @@ async function service() {
   await seedDemoTerminals(app.db, clock.now());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const token = await loginAs(app, ADMIN);
+  const phone = () => drawnPhone(app, token);
   const call = <T = null>(url: string, body: unknown) => post<T>(app, url, body, { headers: { authorization: token } });
   const personNamed = async (name: string) => (await call<{ _id: string }[]>('/device/emp/info/list', { name, pageno: 1, pagesize: 15 })).data[0]._id;
   const feature = async (devId: string, empId: string, type: 'face' | 'finger') => (await call<number>('/device/emp/feature/info', { devId, empId, type })).data;
@@ -31,7 +32,7 @@ async function service() {
     if (!device) throw new Error(`${sn} is not bound`);
     return device;
   };
-  return { app, clock, dataDir, uploadsDir, dbFile, call, personNamed, feature, bound };
+  return { app, clock, dataDir, uploadsDir, dbFile, call, personNamed, feature, bound, phone };
 }
 
 /** The operator's command, run as `npm run terminal --` runs it, with what it wrote kept apart. */
@@ -57,12 +58,13 @@ describe('the terminal command', () => {
     const first = await issued(dataDir, 'add', REAL, '大堂考勤机', 'X1', 'fp,face');
     expect(await app.db.devices.terminalBySn(REAL)).toMatchObject({ sn: REAL, name: '大堂考勤机', model: 'X1', kinds: ['face', 'fp'], online: false });
     expect(await app.db.devices.secretHashOf(REAL)).toBe(terminalSecretHash(first));
-    await openClient(url, { username: REAL, password: first });
+    // A terminal connects under its serial number.
+    await openClient(url, { username: REAL, password: first }, REAL);
 
     const second = await issued(dataDir, 'secret', REAL);
     expect(second).not.toBe(first);
-    await expect(openClient(url, { username: REAL, password: first })).rejects.toMatchObject({ code: 4 });
-    await openClient(url, { username: REAL, password: second });
+    await expect(openClient(url, { username: REAL, password: first }, REAL)).rejects.toMatchObject({ code: 4 });
+    await openClient(url, { username: REAL, password: second }, REAL);
   });
 
   it.each([
@@ -93,7 +95,7 @@ describe('the terminal command', () => {
 
 describe('results published by a real terminal', () => {
   it('are recorded for the device the terminal serves and a feature asked of it, and nothing else is', async () => {
-    const { app, clock, dataDir, call, personNamed, feature, bound } = await service();
+    const { app, clock, dataDir, call, personNamed, feature, bound, phone: drawn } = await service();
     const secret = await issued(dataDir, 'add', REAL, '大堂考勤机', 'X1', 'face,fp');
     expect(await call('/device/bind', { sn: REAL })).toMatchObject({ code: 200 });
     const real = await bound(REAL);
@@ -104,12 +106,12 @@ describe('results published by a real terminal', () => {
     await app.db.devices.requestEnrolment(ours, empId, 'face', clock.now());
 
     const url = app.broker.localUrl();
-    const phone = await openClient(url, app.broker.app);
+    const phone = await connectAs(url, await drawn());
     expect(await grantedQos(phone, 'appmsg')).toBe(1);
-    const terminal = await openClient(url, { username: REAL, password: secret });
-    const simulator = await openClient(url, app.broker.simulator);
+    const terminalLogin = { login: { username: REAL, password: secret }, clientId: () => REAL };
+    const simulator = await openClient(url, app.broker.simulator, `${app.broker.simulator.username}@@@${suffix()}`);
     const states = async () => [await feature(real.id, empId, 'face'), await feature(real.id, empId, 'finger'), await feature(ours.id, empId, 'face')];
-    const publish = async (client: typeof terminal, message: object | string) => {
+    const publish = async (client: typeof phone, message: object | string) => {
       const payload = typeof message === 'string' ? message : JSON.stringify(message);
       const arrived = nextResult(phone);
       await client.publishAsync('appmsg', payload, { qos: 1 });
@@ -118,12 +120,18 @@ describe('results published by a real terminal', () => {
     };
 
     const success = { status: 1, confidence: '87', devId: real.id, empId };
+    // The broker lets no one hear a result for another device, or for none, and drops the
+    // terminal that sent it: the service never hears it either.
+    for (const message of [{ ...success, devId: ours.id }, [success]]) {
+      expect(await publishSettled(await connectAs(url, terminalLogin), JSON.stringify(message))).toBe(false);
+      await app.terminalResults.settled();
+      expect(await states(), JSON.stringify(message)).toEqual([0, 0, 0]);
+    }
+    const terminal = await connectAs(url, terminalLogin);
     for (const [client, message] of [
-      [terminal, { ...success, devId: ours.id }],
       [terminal, { ...success, status: 0 }],
       [terminal, { ...success, status: '1' }],
       [terminal, { ...success, type: 'finger' }],
-      [terminal, `[${JSON.stringify(success)}]`],
       // The simulator records what it plays itself; a message of its own is not a terminal's word.
       [simulator, success],
     ] as const) {

@@ -3,150 +3,69 @@
 // on it. The approval inbox sends the same pass and refuse bodies with several record ids.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type {
+  ActionBody,
+  ApplyListItem as ListItem,
+  ApplyListQuery as ListQuery,
+  ApplyRecord as DetailRecord,
+  ApproveLine as LineRow,
+  AuditLevel as LevelRow,
+  Auditor as AuditorRow,
+  Coded,
+  EmpShift,
+  EmpShiftQuery,
+  LeaveBody,
+  MakeUpBody,
+  Named,
+  Otset,
+  OtsetQuery,
+  OvertimeBody,
+  PlanItem,
+  TripBody,
+} from '@contract/applications';
+import type { ApplyDuration, DurationQuery } from '@contract/applyDuration';
+import type { Tolerant } from './tolerant';
+
+export type { ApplyResult, BalanceType, Coded, EmpShift, LeaveBody, MakeUpBody, Named, OutingBody, OvertimeBody, PlanItem, ShiftPeriod, TripBody } from '@contract/applications';
+export type { ApplyDuration, DurationQuery } from '@contract/applyDuration';
 
 /**
  * The query of an application list, sent as the body. Its fields enter in this order and the
- * optional ones only when the list's period and filter call for them.
+ * optional ones only when the list's period and filter call for them. The kind is the one the
+ * list's route names, as text.
  */
-export type ApplyListQuery = {
-  /** Kind code. */
-  type: string;
-  pagesize: number;
-  pageno: number;
-  datetype?: 'currentmonth' | 'lastmonth';
-  status?: string;
-  subtype_id?: string;
-  /** YYYY-MM-DD, with `enddate`, while a custom range is chosen. */
-  begindate?: string;
-  enddate?: string;
-};
+export type ApplyListQuery = Omit<ListQuery, 'type' | 'status'> & { type: string; status?: string };
 
-export interface ApplyListItem {
-  id: string;
-  /** Kind or type name; the list's title adds "申请". */
-  leave_type: string;
-  name: string;
-  /** YYYY-MM-DD HH:mm. */
-  submit_time: string;
-  begin_time: string;
-  end_time: string;
-  status: string;
-  status_name: string;
-  /** How it ended; null while under way. */
-  result?: ApplyResult | null;
-  /** The name of `result`; shown in place of `status_name` when not empty. */
-  result_name?: string;
-  /** Added by the list page: how long ago it was filed. */
-  at_time?: string;
-}
-
-/** How a finished application ended. */
-export type ApplyResult = 'passed' | 'refused' | 'revoked';
-
-export interface ApplyListReply {
-  list: ApplyListItem[];
-  /** Applications that match the query, all pages. */
-  total: number;
-}
+/** An application of a list, shown without how it ended until it has; `at_time` is added by the list page: how long ago it was filed. */
+export type ApplyListItem = Tolerant<ListItem, 'type' | 'result' | 'result_name'> & { at_time?: string };
+/** `total`: applications that match the query, all pages. */
+export type ApplyListReply = { list: ApplyListItem[]; total: number };
 
 export function getApplyList(data: ApplyListQuery): Promise<Envelope<ApplyListReply>> {
   return request.post<ApplyListReply>('/wxmp/form/list', data);
 }
 
-/** The parts every submit body shares. `ids`: one employee id per chosen person, in their order. */
-type FiledFor = {
-  ids: string[];
-};
+/**
+ * The options of a filing: its idempotency key travels as a header, so that the body keeps the
+ * form's fields. A retry of the same sending with the same key files nothing new; the service
+ * answers it with the first filing's reply.
+ */
+export const filingOptions = (key: string) => ({ header: { 'Idempotency-Key': key } });
 
-/** Fields in the order the service reads them. */
-export type LeaveBody = FiledFor & {
-  typeid: string | null;
-  /** YYYY-MM-DD in the date mode, else YYYY-MM-DD HH:mm. */
-  begin_time: string;
-  end_time: string;
-  reasons: string;
-  attachment: string[];
-  timetype: 'date' | 'time' | 'classes';
-  role: string;
-};
-
-export type OutingBody = FiledFor & {
-  begin_time: string;
-  end_time: string;
-  reasons: string;
-  attachment: string[];
-  role: string;
-};
-
-export type OvertimeBody = OutingBody & {
-  out_type: 'btrip' | 'outside';
-  is_out: boolean;
-  balance_type: BalanceType;
-};
-
-export type TripBody = FiledFor & {
-  workplaceid: string;
-  begin_time: string;
-  end_time: string;
-  reasons: string;
-  attachment: string[];
-  role: string;
-};
-
-export type MakeUpBody = FiledFor & {
-  /** Code of the make-up reason. */
-  type: string;
-  /** YYYY-MM-DD HH:mm. */
-  att_time: string;
-  reasons: string;
-  attachment: string[];
-  /** Code of the make-up status. */
-  state: string;
-  role: string;
-};
-
-export type BalanceType = 'salary' | 'exchange';
-
-export interface Named {
-  id: string;
-  name: string;
+export function addLeaveSheet(data: LeaveBody, key: string): Promise<Envelope<unknown>> {
+  return request.post('/wxmp/form/leaves', data, filingOptions(key));
 }
 
-export interface Coded {
-  code: string;
-  name: string;
+export function setWorkTime(data: OvertimeBody, key: string): Promise<Envelope<unknown>> {
+  return request.post('/wxmp/form/ots', data, filingOptions(key));
 }
 
-export interface PlanItem {
-  _id: string;
-  name: string;
+export function setEvectApply(data: TripBody, key: string): Promise<Envelope<unknown>> {
+  return request.post('/wxmp/form/btrips', data, filingOptions(key));
 }
 
-export interface ShiftPeriod {
-  btime: string;
-  etime: string;
-  label: string;
-}
-
-export interface EmpShift {
-  shiftname?: string;
-  timespan?: { list?: ShiftPeriod[] };
-}
-
-export function addLeaveSheet(data: LeaveBody): Promise<Envelope<unknown>> {
-  return request.post('/wxmp/form/leaves', data);
-}
-
-export function setWorkTime(data: OvertimeBody): Promise<Envelope<unknown>> {
-  return request.post('/wxmp/form/ots', data);
-}
-
-export function setEvectApply(data: TripBody): Promise<Envelope<unknown>> {
-  return request.post('/wxmp/form/btrips', data);
-}
-
-export function setSignForm(data: MakeUpBody): Promise<Envelope<unknown>> {
-  return request.post('/wxmp/form/appends', data);
+export function setSignForm(data: MakeUpBody, key: string): Promise<Envelope<unknown>> {
+  return request.post('/wxmp/form/appends', data, filingOptions(key));
 }
 
 export function leaveTypes(): Promise<Envelope<{ list: Named[] }>> {
@@ -166,24 +85,8 @@ export function getSignReason(): Promise<Envelope<{ list: Coded[] }>> {
 }
 
 /** The person's shift on a day. */
-export function getBC(data: { leavedate: string; employeeid: string }): Promise<Envelope<EmpShift>> {
+export function getBC(data: EmpShiftQuery): Promise<Envelope<EmpShift>> {
   return request.post<EmpShift>('/att/schedule/common/empshift', data);
-}
-
-/** What the duration of an application is asked for: a leave by dates sends bare dates. */
-export type DurationQuery = {
-  kind: 'leave' | 'outside' | 'ot' | 'btrip';
-  begin_time: string;
-  end_time: string;
-  /** Whose shifts count: the first chosen person. */
-  employeeid: string;
-};
-
-/** `days` whole days and `hours` more; `text` as the form shows it ("共 1 天", "共 3.5 小时"). */
-export interface ApplyDuration {
-  days: number;
-  hours: number;
-  text: string;
 }
 
 /** The form shows a refused measure in its duration row, so the client does not toast it. */
@@ -197,62 +100,20 @@ export function getEmpSolution(data: { idList: string[] }): Promise<Envelope<{ l
 }
 
 /** The overtime settings of a plan: which settlements it allows. */
-export function getOtset(data: { type: 'sheet'; id: string }): Promise<Envelope<{ balancetype?: BalanceType[] }>> {
-  return request.get<{ balancetype?: BalanceType[] }>('/att/basic/otset/query', data);
+export function getOtset(data: OtsetQuery): Promise<Envelope<Otset>> {
+  return request.get<Otset>('/att/basic/otset/query', data);
 }
 
-/** A value the detail shows exactly as the service sends it. */
-export type Shown = string | number | null;
+/** One application as the detail screens read it: each field shown when it comes. */
+export type ApplyRecord = Partial<DetailRecord>;
 
-/** One application, the fields the detail screens read. */
-export interface ApplyRecord {
-  id?: string;
-  name?: string;
-  dept?: Shown;
-  begin_time?: Shown;
-  end_time?: Shown;
-  reasons?: Shown;
-  leave_type?: Shown;
-  balance_type?: Shown;
-  workplace?: Shown;
-  att_time?: Shown;
-  state?: Shown;
-  type?: Shown;
-  submit_time?: Shown;
-  status?: string;
-  status_name?: string;
-  result?: ApplyResult | null;
-  result_name?: string;
-}
+export type { ActionBody, LevelAction } from '@contract/applications';
 
-export interface Auditor {
-  name: string;
-  /** 0: not acted yet, 1: acted; the service may send other values, which say nothing. */
-  checked: number;
-}
-
-/** What became of a level: its approver's decision, the revocation that stopped it there, or nothing yet. */
-export type LevelAction = 'passed' | 'refused' | 'revoked' | 'none';
-
-export interface AuditLevel {
-  name: string;
-  finished: boolean;
-  action?: LevelAction;
-  /** The remark given with the action: a refusal's reason, a pass's opinion, a revocation's reason. */
-  content?: string;
-  list: Auditor[];
-}
-
-export interface ApproveLine {
-  auditors: AuditLevel[];
-  cc: { list: Array<{ name: string }> };
-}
-
-/** `ids`: the application's id for a revocation, approval record ids for pass and refuse. */
-export type ActionBody = {
-  content: string;
-  ids: string[];
-};
+/** An approver of a level; the progress shows a level's approvers by name and whether they acted. */
+export type Auditor = Tolerant<AuditorRow, 'id'>;
+/** A level of the progress; without `action` and `content` its state is told by `finished` alone. */
+export type AuditLevel = Omit<Tolerant<LevelRow, 'action' | 'content'>, 'list'> & { list: Auditor[] };
+export type ApproveLine = Omit<LineRow, 'auditors'> & { auditors: AuditLevel[] };
 
 /** Overtime, and outings too: the service answers for both at this address. */
 export function getWorkDetail(id: string): Promise<Envelope<ApplyRecord>> {

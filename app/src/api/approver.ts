@@ -1,18 +1,12 @@
 // The company's approvers: who decides on employees' applications, kept by its administrator.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type { ApproverChoice, ApproverEntry, CandidateQuery } from '@contract/approvers';
 
 /** An approver as listed; `_id` names the entry when it is removed. */
-export interface ApproverEntry {
-  _id: string;
-  name: string;
-  deptname: string;
-}
-
+export type { ApproverEntry, CandidateQuery } from '@contract/approvers';
 /** A person who can still be made an approver; `_id` is what adding sends. */
 export type CandidateEntry = ApproverEntry;
-
-export type CandidateQuery = { pagesize: number; pageno: number };
 
 export function getApproverList(): Promise<Envelope<{ list: ApproverEntry[] }>> {
   return request.get('/app/att/approver');
@@ -22,10 +16,10 @@ export function deleteApprove(id: string): Promise<Envelope<unknown>> {
   return request.del('/app/att/approver/' + id);
 }
 
-export function getWaitApproverInfo(data: CandidateQuery): Promise<Envelope<{ list: CandidateEntry[]; total?: number }>> {
+export function getWaitApproverInfo(data: CandidateQuery): Promise<Envelope<{ list: CandidateEntry[]; total: number }>> {
   return request.post('/app/att/wait/approver', data);
 }
 
-export function addApproverInfo(data: { idList: string[] }): Promise<Envelope<unknown>> {
+export function addApproverInfo(data: ApproverChoice): Promise<Envelope<unknown>> {
   return request.post('/app/att/approver', data);
 }

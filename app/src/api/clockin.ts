@@ -1,54 +1,17 @@
 // The clock-in area of the backend: the address of a position, the punch, the day's punches.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
-
-export type LocateQuery = { latitude: number; longitude: number };
-
-/** Whether a position is inside a workplace's range, else how far the nearest one is. */
-export type PunchRange = { inside: boolean; name: string; distance: number };
+import type { LocateQuery, PunchDayQuery, PunchItem as PunchRow, PunchRecord, TodayShift } from '@contract/punch';
+import type { Tolerant } from './tolerant';
 
 /**
- * What the address lookup answers. It carries no envelope `code`, so the request client rejects
- * the call with this body as its failure value; the caller reads it there. `range` is missing
- * when the company has no workplace.
+ * What the address lookup answers (`LocateReply`). It carries no envelope `code`, so the request
+ * client rejects the call with this body as its failure value; the caller reads it there.
  */
-export type LocateReply = { status?: number; result?: { address?: string }; range?: PunchRange };
+export type { LocateQuery, LocateReply, PunchDayQuery, PunchRange, PunchRecord, TodayShift } from '@contract/punch';
 
-/** The punch, its fields in the order the service reads them. */
-export type PunchRecord = {
-  mode: 'lbs';
-  key: 'checkin';
-  /** YYYY-MM-DD HH:mm:ss, local time of the tap. */
-  att_time: string;
-  latitude: number;
-  longitude: number;
-  /** Metres. */
-  accuracy: number;
-  name: string;
-  address: string;
-  /** Addresses of pictures the service stored. */
-  pics: string[];
-  beaconid: string;
-  memo: string;
-};
-
-export type PunchDayQuery = { att_date: string; pageno: number; pagesize: number };
-
-export type PunchItem = {
-  /** Shown as the service sends it. */
-  att_time: string;
-  address: string;
-  /** 1: a valid punch. */
-  is_valid?: number;
-  /** What the punch was for in the person's shift: "上班打卡", "下班打卡" or "打卡". */
-  label?: string;
-  /** Addresses of the punch's pictures. */
-  pics?: string[];
-};
-
-/** The person's shift today; `rest` when no punch is due. */
-export type TodayShift = { date: string; rest: boolean; shiftname: string; timespan: { btime: string; etime: string }[] };
-
+/** A punch of the day as the footprint lists it: without a label it reads "打卡", without pictures none are shown. */
+export type PunchItem = Tolerant<PunchRow, 'id' | 'is_valid' | 'label' | 'pics'>;
 export type PunchDay = { list: PunchItem[]; total?: number };
 
 /** Settles as a failure carrying a LocateReply whenever the service answers (see LocateReply). */

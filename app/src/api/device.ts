@@ -2,32 +2,17 @@
 // starting a face or fingerprint enrolment whose result comes over the broker.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type { BrokerSettings } from '@contract/broker';
+import type { DeviceListQuery, DevicePeopleQuery, DevicePerson, DeviceRecord as DeviceRow, EnrolBody, EntryPerson as EntryRow, EntryQuery, FaceAddress, FeatureQuery, RegisteredPerson, RegisterQuery } from '@contract/devices';
+import type { Tolerant } from './tolerant';
 
-export interface DeviceRecord {
-  id: string;
-  sn: string;
-  name: string;
-  /** "on" or "off"; anything else is shown as connected without a dot colour. */
-  status: string;
-  /** "fp" and/or "face". */
-  type_arr?: string[];
-}
+export type { BrokerSettings } from '@contract/broker';
+export type { DeviceListQuery, EnrolBody, EntryQuery, FeatureKind, RegisteredPerson, RegisterKind, RegisterQuery } from '@contract/devices';
 
-/** These two keys are camel case, unlike every other paged list of the backend. */
-export type DeviceListQuery = { pageSize: number; pageNo: number };
-
-export type RegisterKind = 'face' | 'fp';
-export type RegisterQuery = { pagesize: number; pageno: number; sn: string; type: RegisterKind; name?: string };
-export interface RegisteredPerson { _id: string; name: string; url: string }
-
-export type EntryQuery = { name: string; pagesize: number; pageno: number };
-export interface EntryPerson { _id: string; name: string; customer_info?: { name?: string }[] }
-
-export type FeatureKind = 'face' | 'finger';
-export type EnrolBody = { empId: string; devId: string };
-
-/** What the app needs to reach the broker; only an administrator gets it, and only on asking. */
-export interface BrokerSettings { url: string; username: string; password: string; clientIdPrefix: string }
+/** `status` "on" or "off"; anything else is shown as connected without a dot colour. Without `type_arr` no kind is shown. */
+export type DeviceRecord = Tolerant<DeviceRow, 'type_arr'>;
+/** A person to enrol; the department is shown by the name of `customer_info`, none without it. */
+export type EntryPerson = Omit<EntryRow, 'customer_info'> & { customer_info?: Partial<EntryRow['customer_info'][number]>[] };
 
 export function getDeviceList(data: DeviceListQuery): Promise<Envelope<{ list: DeviceRecord[]; total: number }>> {
   return request.post('/device/info/list', data);
@@ -41,7 +26,7 @@ export function unbindDev(data: { id: string }): Promise<Envelope<unknown>> {
   return request.post('/device/unbind', data);
 }
 
-export function getDevStatus(sn: string): Promise<Envelope<unknown>> {
+export function getDevStatus(sn: string): Promise<Envelope<DeviceRecord>> {
   return request.get('/device/status?sn=' + encodeURIComponent(sn));
 }
 
@@ -61,7 +46,7 @@ export function getDevEmpList(data: EntryQuery): Promise<Envelope<EntryPerson[]>
   return request.post('/device/emp/info/list', data);
 }
 
-export function getFeatureInfo(data: EnrolBody & { type: FeatureKind }): Promise<Envelope<unknown>> {
+export function getFeatureInfo(data: FeatureQuery): Promise<Envelope<number>> {
   return request.post('/device/emp/feature/info', data);
 }
 
@@ -77,11 +62,11 @@ export function writeFaceInfo(data: Record<string, unknown>): Promise<Envelope<u
   return request.post('/device/face/image', data);
 }
 
-export function uploadFaceImage(data: Record<string, unknown>): Promise<Envelope<unknown>> {
+export function uploadFaceImage(data: FaceAddress): Promise<Envelope<unknown>> {
   return request.post('/device/emp/image/upload', data);
 }
 
-export function getDevBelongPer(data: Record<string, unknown>): Promise<Envelope<unknown>> {
+export function getDevBelongPer(data: DevicePeopleQuery): Promise<Envelope<DevicePerson[]>> {
   return request.post('/device/emp/list', data);
 }
 

@@ -3,50 +3,20 @@
 // answer here too, as they do for the application lists.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
-import type { ActionBody, ApplyListQuery, ApplyListReply, ApplyResult } from './applyFormApi';
+import type { ActionBody, InboxItem as Item, InboxQuery as Query } from '@contract/applications';
+import type { ApplyListQuery, ApplyListReply } from './applyFormApi';
 import type { LeaveType } from './leaveApi';
+import type { Tolerant } from './tolerant';
 
 /**
  * A list query. A first page carries only what its occasion names (`type` and `name` after a
- * confirmed filter); a following page carries `subtype_id` and `type` always.
+ * confirmed filter); a following page carries `subtype_id` and `type` always. The kind is text,
+ * empty for every kind.
  */
-export type InboxQuery = {
-  pageno: number;
-  pagesize: number;
-  subtype_id?: string;
-  /** Kind code; empty text for every kind. */
-  type?: string;
-  /** The applicant's name, only when one was typed. */
-  name?: string;
-};
-
-export interface InboxItem {
-  /** The application's id. */
-  id: string;
-  /** This approver's approval record of it: the unit of a batch pass or refuse. */
-  record_id: string;
-  /** Kind code. */
-  type: string;
-  typename: string;
-  /** The applicant's name. */
-  name: string;
-  submit_time: string;
-  begin_time: string;
-  end_time: string;
-  /** 0 or 1. */
-  checked: number;
-  /** The application's own state: its status code and text, and how it ended (null while under way). */
-  status?: string;
-  status_name?: string;
-  result?: ApplyResult | null;
-  result_name?: string;
-}
-
-export interface InboxPage {
-  list: InboxItem[];
-  /** Items that match the query, all pages. */
-  total: number;
-}
+export type InboxQuery = Omit<Query, 'type'> & { type?: string };
+/** An inbox entry; the application's own state is shown when it comes. */
+export type InboxItem = Tolerant<Item, 'leave_type' | 'status' | 'status_name' | 'result' | 'result_name'>;
+export type InboxPage = { list: InboxItem[]; total: number };
 
 export function getVerificationTreat(data: InboxQuery): Promise<Envelope<InboxPage>> {
   return request.post<InboxPage>('/wxmp/auditor/list/waiting', data);

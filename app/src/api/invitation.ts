@@ -3,23 +3,9 @@
 // session from the join page, as sign-in and registration are.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type { Invitation, JoinRequest, JoinRequestQuery } from '@contract/invitations';
 
-export interface Invitation {
-  token: string;
-  /** The address the QR code carries; the service builds it from its own origin. */
-  url: string;
-  /** Whether a join waits for the administrator ("加入需管理员审核"). */
-  review: boolean;
-}
-
-export interface JoinRequest {
-  id: string;
-  name: string;
-  phone: string;
-  created_at: string;
-}
-
-export type JoinRequestQuery = { pageno: number; pagesize: number };
+export type { Invitation, JoinRequest, JoinRequestQuery } from '@contract/invitations';
 
 export function getInvitation(): Promise<Envelope<Invitation>> {
   return request.get('/app/invitation');

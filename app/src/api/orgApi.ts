@@ -1,51 +1,21 @@
 // The company's organisation: departments and persons, one level at a time, and their records.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type { DepartmentBody, DepartRename, DeptChoice, OrgEntry, OrgQuery, PersonBody, PersonRecord as PersonRow, TransferBody } from '@contract/organisation';
+import type { Tolerant } from './tolerant';
 
-/** One entry of a level; only departments carry `empcount`. */
-export interface OrgEntry {
-  id: string;
-  type: string;
-  name: string;
-  empcount?: number;
-}
+export type { DeptChoice, OrgEntry, OrgQuery, PersonBody } from '@contract/organisation';
 
-export interface OrgQuery {
-  deptid: string;
-  name?: string;
-}
-
-export interface PersonRecord {
-  deptid: string;
-  deptname: string;
-  name: string;
-  code: string;
-  phone: string;
-  /** Linked to an account; one without waits for the invitation sent to `phone`. */
-  activated?: boolean;
-}
-
-export interface PersonBody {
-  name: string;
-  phone: string;
-  code: string;
-  deptid: string;
-}
-
-export interface DepartRecord {
-  name: string;
-}
-
-export interface DeptChoice {
-  _id: string;
-  name: string;
-}
+/** A person as the detail shows it; without `activated` no invitation state is shown. */
+export type PersonRecord = Tolerant<PersonRow, 'id' | 'activated'>;
+/** What the department screens read and send back. */
+export type DepartRecord = DepartRename;
 
 export function getUsersList(data: OrgQuery): Promise<Envelope<{ list: OrgEntry[] }>> {
   return request.post('/app/org/list', { ...data });
 }
 
-export function addDepartInfo(data: { parentid: string; name: string }): Promise<Envelope<unknown>> {
+export function addDepartInfo(data: DepartmentBody): Promise<Envelope<{ id: string }>> {
   return request.post('/app/department', data);
 }
 
@@ -87,6 +57,6 @@ export function deptsEnum(): Promise<Envelope<{ list: DeptChoice[] }>> {
   return request.get('/app/enums/department');
 }
 
-export function transferUsers(data: { idList: string[]; deptid: string }): Promise<Envelope<unknown>> {
+export function transferUsers(data: TransferBody): Promise<Envelope<unknown>> {
   return request.post('/app/employee/transfer', data);
 }

@@ -1,24 +1,17 @@
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type { KaoQinRecord as RecordRow, KaoQinRecordQuery } from '@contract/punch';
+import type { DayStateItem } from '@contract/reports';
+import type { Tolerant } from './tolerant';
 
-/** One attendance record of a day; `kqtime` is shown as the service writes it. */
-export interface KaoQinRecord {
-  kqtime: string;
-}
+export type { KaoQinRecordQuery } from '@contract/punch';
+export type { DayState, DayStateItem } from '@contract/reports';
 
-export type KaoQinRecordQuery = { day: string; pageno: number; pagesize: number };
+/** One attendance record of a day; `kqtime` is shown as the service writes it, the rest when it comes. */
+export type KaoQinRecord = Tolerant<RecordRow, 'label' | 'pics'>;
 
 export function getKaoQinRecord(data: KaoQinRecordQuery): Promise<Envelope<{ list: KaoQinRecord[]; total: number }>> {
   return request.post('/wxmp/record/inout', data);
-}
-
-/** How a day went: on time, late or early, absent, on leave, or a rest day. */
-export type DayState = 'normal' | 'late_early' | 'absent' | 'leave' | 'rest';
-
-/** A day of the signed-in person's month; days with nothing to show yet are left out. */
-export interface DayStateItem {
-  date: string;
-  state: DayState;
 }
 
 export function getMonthStates(data: { attmonth: string }): Promise<Envelope<{ list: DayStateItem[] }>> {

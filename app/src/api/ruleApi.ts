@@ -1,17 +1,10 @@
 // The company's three attendance rules. There is one of each, so no request names an id.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
-
-export interface CountRule {
-  ignore: number;
-  num: number;
-}
+import type { AbsentRule, CountRule } from '@contract/attendance';
 
 /** `eraly_mins` is the service's spelling, on reading and on writing. */
-export interface AbsentRule {
-  late_mins: number;
-  eraly_mins: number;
-}
+export type { AbsentRule, CountRule } from '@contract/attendance';
 
 export function getLateRule(): Promise<Envelope<CountRule>> {
   return request.get('/app/att/rule/late');

@@ -1,32 +1,13 @@
 // The company's attendance plan and weekly schedule plan, and the scheduling of staff by them.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type { FixedScheduling, ScheduleRecord, SolutionRecord } from '@contract/attendance';
+import type { Choice } from '@contract/common';
 
 export { deptsEnum } from './orgApi';
 
-export interface SolutionRecord {
-  kqdate: string;
-  is_punch: boolean;
-  memo: string;
-}
-
-export interface ScheduleRecord {
-  shiftid: string;
-  /** 1 (Monday) to 7 (Sunday). */
-  weekdays: number[];
-}
-
-export interface SchedulePlanChoice {
-  _id: string;
-  name: string;
-}
-
-/** Body fields in this order: the service reads them so. */
-export interface FixedScheduling {
-  type: 'department' | 'all' | 'employee';
-  scheduleid: string;
-  idlist: string[];
-}
+export type { FixedScheduling, ScheduleRecord, SolutionRecord } from '@contract/attendance';
+export type { Choice as SchedulePlanChoice } from '@contract/common';
 
 export function getkqSolution(): Promise<Envelope<SolutionRecord>> {
   return request.get('/app/att/solution');
@@ -44,7 +25,7 @@ export function modifySchDetail(data: ScheduleRecord): Promise<Envelope<unknown>
   return request.put('/app/att/schedule', { ...data });
 }
 
-export function shiftSolutEnum(): Promise<Envelope<{ list: SchedulePlanChoice[] }>> {
+export function shiftSolutEnum(): Promise<Envelope<{ list: Choice[] }>> {
   return request.get('/app/att/schedule/enums');
 }
 

@@ -1,32 +1,12 @@
 // The company's shifts: when a working day's on- and off-duty punches are made.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type { ShiftBody, ShiftEntry, ShiftRecord } from '@contract/attendance';
+import type { Choice } from '@contract/common';
 
 /** One on/off pair. The window fields are spelt "sigin" by the service, and so here. */
-export interface ShiftPair {
-  btime: string;
-  etime: string;
-  siginin_earlymin: number;
-  siginin_latemin: number;
-  siginout_earlymin: number;
-  siginout_latemin: number;
-}
-
-export interface ShiftBody {
-  name: string;
-  timespan: ShiftPair[];
-}
-
-export interface ShiftEntry {
-  _id: string;
-  name: string;
-  isdefault: boolean;
-}
-
-export interface ShiftChoice {
-  _id: string;
-  name: string;
-}
+export type { ShiftBody, ShiftEntry, ShiftPair } from '@contract/attendance';
+export type { Choice as ShiftChoice } from '@contract/common';
 
 export function getClassesList(): Promise<Envelope<{ list: ShiftEntry[] }>> {
   return request.get('/app/att/shift');
@@ -36,7 +16,7 @@ export function addClassesInfo(data: ShiftBody): Promise<Envelope<unknown>> {
   return request.post('/app/att/shift', { ...data });
 }
 
-export function getClassesDetail(id: string): Promise<Envelope<ShiftBody>> {
+export function getClassesDetail(id: string): Promise<Envelope<ShiftRecord>> {
   return request.get('/app/att/shift/' + id);
 }
 
@@ -44,6 +24,6 @@ export function modifyClassesInfo(id: string, data: ShiftBody): Promise<Envelope
   return request.put('/app/att/shift/' + id, { ...data });
 }
 
-export function classesInfoEnum(): Promise<Envelope<{ list: ShiftChoice[] }>> {
+export function classesInfoEnum(): Promise<Envelope<{ list: Choice[] }>> {
   return request.get('/app/att/shift/enums');
 }

@@ -2,89 +2,17 @@
 import { config } from '@/util/request/config';
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
+import type { DailyDetail, DailyQuery, DailyTotal as DailyCounts, ExportListQuery, ExportOrder, ExportRecord, MonthlyDetail, MonthlyQuery, MonthlyTotal } from '@contract/reports';
+import type { Tolerant } from './tolerant';
 
 export { deptsEnum } from './orgApi';
 
-/** A person behind a count; `_id` is that person's daily or monthly record. */
-export interface ReportPerson {
-  _id: string;
-  name: string;
-}
+/** Without `total` (everyone on the roster that day) the ring measures by the largest count. */
+export type DailyTotal = Tolerant<DailyCounts, 'total'>;
 
-export interface DailyTotal {
-  checkedIn: ReportPerson[];
-  late: ReportPerson[];
-  early: ReportPerson[];
-  absent: ReportPerson[];
-  /** Everyone on the roster that day, of whom the four lists are shares. */
-  total?: ReportPerson[];
-}
+export type { DailyDetail, ExportOrder, ExportRecord, MonthlyDetail, MonthlyTotal, ReportPerson, ReportType } from '@contract/reports';
 
-export interface MonthlyTotal {
-  total: ReportPerson[];
-  late: ReportPerson[];
-  early: ReportPerson[];
-  absent: ReportPerson[];
-}
-
-/** Shown as the service writes them. */
-export interface DailyDetail {
-  attdate: string;
-  name: string;
-  code: string;
-  deptname: string;
-  shiftstarttime: string;
-  shiftendtime: string;
-  clockintime: string;
-  clockouttime: string;
-  spantime: string | number;
-  facttime: string | number;
-  latetime: string | number;
-  earlytime: string | number;
-  absenttime: string | number;
-}
-
-export interface MonthlyDetail {
-  deptid: string;
-  employeeid: string;
-  code: string;
-  name: string;
-  deptname: string;
-  attmonth: string;
-  scheduledday: number;
-  ondutyday: number;
-  spantime: number;
-  facttime: number;
-  spanhour: number;
-  spanday: number;
-  facthour: number;
-  factday: number;
-  latecount: number;
-  latetime: number;
-  earlycount: number;
-  earlytime: number;
-  absentcount: number;
-  absenttime: number;
-}
-
-export type ReportType = 'attlog' | 'daily' | 'monthly';
-
-export interface ExportOrder {
-  type: ReportType;
-  /** Empty for everyone, else the one department. */
-  deptids: string[];
-  begintime: string;
-  endtime: string;
-}
-
-export interface ExportRecord {
-  type: string;
-  timerange: string;
-  createtime: string;
-  fileurl: string;
-}
-
-export function dailyReportTotal(data: { attdate: string; deptids: string[] }): Promise<Envelope<DailyTotal>> {
+export function dailyReportTotal(data: DailyQuery): Promise<Envelope<DailyTotal>> {
   return request.post('/app/report/daily', { attdate: data.attdate, deptids: [...data.deptids] });
 }
 
@@ -92,7 +20,7 @@ export function dailyReportDetail(id: string): Promise<Envelope<DailyDetail>> {
   return request.get('/app/report/daily/' + id);
 }
 
-export function monthReportTotal(data: { attmonth: string; deptids: string[] }): Promise<Envelope<MonthlyTotal>> {
+export function monthReportTotal(data: MonthlyQuery): Promise<Envelope<MonthlyTotal>> {
   return request.post('/app/report/monthly', { attmonth: data.attmonth, deptids: [...data.deptids] });
 }
 
@@ -104,7 +32,7 @@ export function exportReport(data: ExportOrder): Promise<Envelope<unknown>> {
   return request.post('/app/report/export', { type: data.type, deptids: [...data.deptids], begintime: data.begintime, endtime: data.endtime });
 }
 
-export function exportRecord(data: { pagesize: number; pageno: number }): Promise<Envelope<{ list: ExportRecord[]; total?: number }>> {
+export function exportRecord(data: ExportListQuery): Promise<Envelope<{ list: ExportRecord[]; total: number }>> {
   return request.post('/app/report/export/list', { pagesize: data.pagesize, pageno: data.pageno });
 }
 

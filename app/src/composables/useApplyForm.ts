@@ -163,6 +163,18 @@ export function endsAfterStart(span: FormSpan): boolean {
   return end > begin;
 }
 
+/**
+ * A filing's idempotency key: 128 random bits as hex. `getRandomValues` works in plain-http pages
+ * too, where `randomUUID` is missing.
+ */
+export function newFilingKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The service answered (a refusal's envelope carries its `code`); a transport failure or an HTTP error may have filed or not. */
+const answered = (failure: unknown): boolean => isRecord(failure) && 'code' in failure && !('statusCode' in failure);
+
 /** The `msg` of a refused envelope, when there is one to show. */
 function refusalMsg(failure: unknown): string {
   return isRecord(failure) && typeof failure.msg === 'string' ? failure.msg.trim() : '';
@@ -221,6 +233,9 @@ export function useApplyForm(code: KindCode, hooks: FormHooks = {}) {
   const today = dateText(companyToday());
   const measured = code !== 'append';
   let gone = false;
+  // The key of the next sending. It outlives a sending that got no answer, so that sending again
+  // is a retry the service answers with what it filed, if it filed; every answer makes a new one.
+  let filingKey = newFilingKey();
   let shows = 0;
   // Set while the form writes its own defaults, so that only the user's changes count as touched.
   let defaulting = false;
@@ -406,11 +421,11 @@ export function useApplyForm(code: KindCode, hooks: FormHooks = {}) {
     },
 
     /**
-     * `build` makes the kind's body from the ids; `submit` files it. The form leaves for the list
-     * only once the service has taken the application: a refusal keeps everything as typed, and
-     * the request client tells its `msg`.
+     * `build` makes the kind's body from the ids; `submit` files it under the form's idempotency
+     * key. The form leaves for the list only once the service has taken the application: a
+     * refusal keeps everything as typed, and the request client tells its `msg`.
      */
-    async onsubmit<B>(build: (ids: string[]) => B, submit: (body: B) => Promise<Envelope<unknown>>): Promise<void> {
+    async onsubmit<B>(build: (ids: string[]) => B, submit: (body: B, key: string) => Promise<Envelope<unknown>>): Promise<void> {
       if (form.submitting || form.uploading > 0 || form.problem !== '') return;
       showLoading({ title: '加载中...', mask: true });
       form.resArgum.ids = form.selPerList.map((p) => p.id);
@@ -422,14 +437,18 @@ export function useApplyForm(code: KindCode, hooks: FormHooks = {}) {
       form.submitting = true;
       let res: Envelope<unknown>;
       try {
-        res = await submit(body);
+        res = await submit(body, filingKey);
       } catch (failure) {
+        // Refused: what the user sends next is a new filing, whatever he or she changes.
+        if (answered(failure)) filingKey = newFilingKey();
         console.warn('the application was not filed', failure);
         return;
       } finally {
         form.submitting = false;
         hideLoading();
       }
+      // Filed: a later submit from this form (back on it from the list) is a filing of its own.
+      filingKey = newFilingKey();
       showToast({ title: res.msg, icon: 'success' });
       if (gone) return;
       store.selectedPerson([]);

@@ -6,6 +6,17 @@ import type { HttpReply } from '@/platform/http';
 import { getSettings } from '@/settings';
 import { useStore } from '@/store';
 import { uuid } from '@/util/uuid';
+import { showToast } from '@/platform/feedback';
+
+function refusalOf(body: string): string | undefined {
+  if (!body.startsWith('{')) return undefined;
+  try {
+    const { code, msg } = JSON.parse(body) as { code?: unknown; msg?: unknown };
+    return code !== 200 && code !== '200' && typeof msg === 'string' && msg !== '' ? msg : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function useCaptcha() {
   const store = useStore();
@@ -30,7 +41,14 @@ export function useCaptcha() {
       return;
     }
     if (id !== asked) return;
-    codeUrl.value = typeof reply.data === 'string' ? reply.data : '';
+    const body = typeof reply.data === 'string' ? reply.data : '';
+    // A refusal (too many pictures asked for from this address) comes as an envelope, not a picture.
+    const refusal = refusalOf(body);
+    if (refusal !== undefined) {
+      showToast({ title: refusal, icon: 'error' });
+      return;
+    }
+    codeUrl.value = body;
   }
 
   return { codeUrl, getCode };

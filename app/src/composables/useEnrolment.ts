@@ -19,8 +19,8 @@ const kinds = {
   finger: { start: writeFingerInfo, success: '指纹录入成功！' },
 } as const satisfies Record<FeatureKind, { start: (body: EnrolBody) => Promise<unknown>; success: string }>;
 
-// Every phone logs in with the same name, so the id alone tells two phones apart; a broker drops
-// the older of two connections that share one.
+// Each connection draws its own suffix, so two pages of one login do not knock each other off: a
+// broker drops the older of two connections that share an id.
 function clientIdOf(groupId: string): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return groupId + '@@@' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -49,7 +49,7 @@ export function useEnrolment(kind: FeatureKind, ids: () => EnrolBody) {
   let reconnects = 0;
   // Which connection is the page's own: events and late arrivals of an ended one are dropped.
   let session = 0;
-  // The shared broker login stays in memory on this page only: never stored, never logged.
+  // The broker login stays in memory on this page only: never stored, never logged.
   let broker: Promise<BrokerSettings> | undefined;
   let gone = false;
 
@@ -96,10 +96,11 @@ export function useEnrolment(kind: FeatureKind, ids: () => EnrolBody) {
   async function open(mine: number): Promise<void> {
     try {
       const login = await brokerLogin();
-      // Where config.json names the broker's address or group, it wins over what the service says.
+      // Where config.json names the broker's address, it wins over what the service says. The
+      // group is the login's own: the broker takes only ids that begin with it.
       const { broker: configured } = getSettings();
       const made = await connect(configured.url || login.url, {
-        clientId: clientIdOf(configured.clientIdPrefix || login.clientIdPrefix),
+        clientId: clientIdOf(login.clientIdPrefix || (configured.clientIdPrefix ?? '')),
         username: login.username,
         password: login.password,
         clean: true,

@@ -39,6 +39,9 @@ const mark = (path: string): string =>
   );
 const marks = { success: mark('M11 18.5l5 5 9-10'), error: mark('M12.5 12.5l11 11M23.5 12.5l-11 11') };
 
+/** The class of toasts that only tell something; base.css lets taps pass through them. */
+export const TAP_THROUGH = 'toast-tap-through';
+
 // What the shared toast shows now. A text toast replaces the loading one, and a later hideLoading
 // (a request finishing) must not cut that text short.
 let showing: 'loading' | 'toast' | null = null;
@@ -68,6 +71,10 @@ export function showToast(o: { title: string; icon?: ToastIcon; duration?: numbe
     icon: icon === 'none' ? '' : marks[icon],
     message: o.title,
     duration,
+    // A message sits mid-screen for its whole time, often over the buttons of the dialog that
+    // caused it: taps go through to them. The loading indicator is not given this class; its
+    // mask blocks taps by a class on the body, whatever the toast itself lets through.
+    className: TAP_THROUGH,
   }));
 }
 

@@ -4,6 +4,8 @@ import { isRecord } from '@/util/envelope';
 /** The record the sign-in replies (and a switch of company) carry in `data`; any field may be missing. */
 export interface SessionData {
   list?: Array<{ _id: string; name: string }>;
+  /** Comes with `list`: the proof of this sign-in that the re-login into a company must send. */
+  ticket?: string;
   token?: { accesstoken?: string };
   user?: Record<string, unknown>;
 }

@@ -14,7 +14,8 @@ const edge = vi.hoisted(() => ({
   stored: new Map<string, unknown>(),
 }));
 
-vi.mock('@/platform/http', () => ({ request: edge.request }));
+// The sign-out goes through the real request client, which reads the time-out's mark.
+vi.mock('@/platform/http', () => ({ request: edge.request, TIMEOUT_FAILURE: 'request:fail timeout' }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo, reLaunch: edge.reLaunch }));
 vi.mock('@/platform/feedback', () => ({
   showToast: edge.showToast,
@@ -160,25 +161,47 @@ describe('account settings', () => {
     expect(values(wrapper)).toEqual(['', '', '', 'ab12']);
   });
 
-  it.each([
-    ['confirmed: the token goes, the user record stays, login opens alone on the stack 500 ms later', true],
-    ['cancelled: nothing happens', false],
-  ])('sign-out %s', async (_case, confirm) => {
-    edge.showModal.mockResolvedValue({ confirm, cancel: !confirm });
+  it('sign-out cancelled: nothing is sent and the session stays', async () => {
+    edge.showModal.mockResolvedValue({ confirm: false, cancel: true });
+    const wrapper = await mountAccount();
+    await entry(wrapper, '退出登录').trigger('click');
+    await flushPromises();
+    vi.runAllTimers();
+
+    expect(edge.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '是否确认退出登录？' }));
+    expect(backend.sent('/app/user/logout')).toEqual([]);
+    expect(edge.stored.get('access_token')).toBe('tok-1');
+    expect(edge.reLaunch).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<HttpReply>, unknown[]]>([
+    ['the service ends the session', async () => reply({ code: 200, msg: '已退出登录', data: null }), []],
+    ['the sign-out gets no reply: only the request client tells it', () => Promise.reject(transportFailure), [[{ title: '网络请求错误: 网络异常', icon: 'none', duration: 3000 }]]],
+  ])('sign-out confirmed, %s: the token is sent to be revoked and goes at once, the user record stays, and 500 ms after the reply login opens alone on the stack', async (_case, outcome, toasts) => {
+    edge.showModal.mockResolvedValue({ confirm: true, cancel: false });
+    let answer: () => void = () => {};
+    backend.answers['/app/user/logout'] = () => new Promise((resolve, reject) => (answer = () => void outcome().then(resolve, reject)));
     const wrapper = await mountAccount();
     await entry(wrapper, '退出登录').trigger('click');
     await flushPromises();
 
-    expect(edge.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '是否确认退出登录？' }));
-    expect(edge.stored.has('access_token')).toBe(!confirm);
+    const [call] = backend.sent('/app/user/logout');
+    expect(call).toMatchObject({ method: 'POST', header: { Authorization: 'tok-1' } });
+    expect(edge.stored.has('access_token')).toBe(false);
+    // Waits for the service before it leaves.
+    vi.advanceTimersByTime(1000);
+    expect(edge.reLaunch).not.toHaveBeenCalled();
+
+    answer();
+    await flushPromises();
     vi.advanceTimersByTime(499);
     expect(edge.reLaunch).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(edge.stored.get('user')).toEqual(USER);
-    expect(edge.reLaunch.mock.calls).toEqual(confirm ? [['/pages/login/login']] : []);
+    expect(edge.reLaunch.mock.calls).toEqual([['/pages/login/login']]);
     expect(edge.navigateTo).not.toHaveBeenCalled();
-    expect(edge.showLoading.mock.calls).toEqual(confirm ? [[expect.objectContaining({ title: '加载中...' })]] : []);
-    expect(edge.hideLoading).toHaveBeenCalledTimes(confirm ? 1 : 0);
+    expect(edge.showToast.mock.calls).toEqual(toasts);
+    expect(edge.showLoading.mock.calls.at(-1)).toEqual([expect.objectContaining({ title: '加载中...' })]);
   });
 
   it('the deletion instructions name the mailbox from the settings and send nothing', async () => {

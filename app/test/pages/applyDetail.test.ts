@@ -321,18 +321,18 @@ describe('application detail', () => {
   });
 
   const stampCases: Array<{ code: string; record: Partial<ApplyRecord>; stamp: [string, string, string] | null }> = [
-    { code: 'leave', record: { status: 'finished', status_name: '已结束', result_name: '已通过' }, stamp: ['已通过', '#01d37c', '#01d37c'] },
-    { code: 'leave', record: { status: 'submitted', status_name: '未审批' }, stamp: ['未审批', '#ccc', '#ccc'] },
-    { code: 'leave', record: { status: 'doing', status_name: '审批中', result_name: '' }, stamp: ['审批中', '#ff8a00', '#ff8a00'] },
+    { code: 'leave', record: { status: 'finished', status_name: '已结束', result_name: '已通过' }, stamp: ['已通过', '#067647', '#067647'] },
+    { code: 'leave', record: { status: 'submitted', status_name: '未审批' }, stamp: ['未审批', '#69707a', '#ccc'] },
+    { code: 'leave', record: { status: 'doing', status_name: '审批中', result_name: '' }, stamp: ['审批中', '#b45000', '#b45000'] },
     { code: 'leave', record: { status: 'cancelled', status_name: '已撤销' }, stamp: null },
-    { code: 'outside', record: { status: 'submitted', status_name: '未审批' }, stamp: ['未审批', '#999', '#efefef'] },
+    { code: 'outside', record: { status: 'submitted', status_name: '未审批' }, stamp: ['未审批', '#69707a', '#efefef'] },
     // Under way is orange and a refusal red on every kind: neither looks approved.
-    { code: 'ot', record: { status: 'doing', status_name: '审批中' }, stamp: ['审批中', '#ff8a00', '#ff8a00'] },
-    { code: 'btrip', record: { status: 'finished', status_name: '已结束', result: 'refused', result_name: '已拒绝' }, stamp: ['已拒绝', '#f53f3f', '#f53f3f'] },
-    { code: 'leave', record: { status: 'finished', status_name: '已结束', result: 'refused', result_name: '已拒绝' }, stamp: ['已拒绝', '#f53f3f', '#f53f3f'] },
-    { code: 'outside', record: { status: 'finished', status_name: '已结束', result: 'revoked', result_name: '已撤销' }, stamp: ['已撤销', '#86909c', '#c9cdd4'] },
+    { code: 'ot', record: { status: 'doing', status_name: '审批中' }, stamp: ['审批中', '#b45000', '#b45000'] },
+    { code: 'btrip', record: { status: 'finished', status_name: '已结束', result: 'refused', result_name: '已拒绝' }, stamp: ['已拒绝', '#d03030', '#d03030'] },
+    { code: 'leave', record: { status: 'finished', status_name: '已结束', result: 'refused', result_name: '已拒绝' }, stamp: ['已拒绝', '#d03030', '#d03030'] },
+    { code: 'outside', record: { status: 'finished', status_name: '已结束', result: 'revoked', result_name: '已撤销' }, stamp: ['已撤销', '#69707a', '#c9cdd4'] },
     // The grey follows the status text, not the result shown over it.
-    { code: 'append', record: { status: 'submitted', status_name: '未审批', result_name: '已撤销' }, stamp: ['已撤销', '#999', '#efefef'] },
+    { code: 'append', record: { status: 'submitted', status_name: '未审批', result_name: '已撤销' }, stamp: ['已撤销', '#69707a', '#efefef'] },
   ];
 
   it.each(stampCases)('$code stamp of $record', async ({ code, record, stamp }) => {

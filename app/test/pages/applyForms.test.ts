@@ -10,7 +10,7 @@ import type { ChooseImageResult } from '@/platform/media';
 import type { Envelope } from '@/util/request/types';
 import { dateText } from '@/util/calendar';
 
-type Call = (data?: unknown) => Promise<Envelope<unknown>>;
+type Call = (data?: unknown, key?: string) => Promise<Envelope<unknown>>;
 
 const edge = vi.hoisted(() => {
   const names = ['addLeaveSheet', 'setWorkTime', 'setEvectApply', 'setSignForm', 'getWorkPlace', 'getSignSate', 'getSignReason', 'getBC', 'getEmpSolution', 'getOtset', 'setGoOut', 'leaveTypes', 'getApplyDuration'];
@@ -18,7 +18,7 @@ const edge = vi.hoisted(() => {
   return {
     api,
     /** A fake API module whose functions are the named fakes. */
-    module: (...of: string[]) => Object.fromEntries(of.map((n) => [n, (data?: unknown) => api[n](data)])),
+    module: (...of: string[]) => Object.fromEntries(of.map((n) => [n, (data?: unknown, key?: string) => api[n](data, key)])),
     navigateTo: vi.fn<(url: string) => void>(),
     showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
     showLoading: vi.fn<(o: { title: string; mask?: boolean }) => void>(),
@@ -328,6 +328,33 @@ describe('application forms', () => {
     await tap(wrapper, '.submit');
     expect(edge.showToast.mock.calls).toEqual([[{ title: '未选中人员！', icon: 'none' }]]);
     expect(edge.api.setGoOut).toHaveBeenCalledTimes(2);
+  });
+
+  it('files under one key until the service answers: a sending that got no answer goes again with it, a refusal or a filing makes a new one', async () => {
+    edge.api.setWorkTime
+      .mockRejectedValueOnce({ errMsg: 'request:fail timeout' })
+      .mockRejectedValueOnce({ statusCode: 502, data: '', header: {} })
+      .mockRejectedValueOnce({ code: 409, msg: '此前的提交已受理，内容与本次不同，请先在申请记录中查看', data: null })
+      .mockResolvedValueOnce(ok(null, '提交成功'))
+      .mockResolvedValueOnce(ok(null, '提交成功'));
+    const wrapper = await open(Workform);
+    for (let i = 0; i < 4; i++) await tap(wrapper, '.submit');
+    // Back from the list, the same form files once more.
+    useStore().selectedPerson([{ name: '李四', id: 'e-li' }]);
+    await showAgain();
+    await tap(wrapper, '.submit');
+
+    const keys = edge.api.setWorkTime.mock.calls.map(([, key]) => key);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    // Timed out, then a gateway's error page: either may have reached the service, so both go again as they were.
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]]);
+    // The service's refusal filed nothing: the next sending is a new one, and so is the one after the filing.
+    expect(new Set(keys.slice(2)).size).toBe(3);
+    expect(edge.navigateTo).toHaveBeenCalledTimes(2);
+
+    // Another form starts with its own key.
+    await tap(await open(Workform), '.submit');
+    expect(keys).not.toContain(edge.api.setWorkTime.mock.calls[5][1]);
   });
 
   const picks = (wrapper: Page) => wrapper.findAll('.own .pick').map((p) => p.text());

@@ -296,7 +296,7 @@ describe('coming back', () => {
     expect(bodies(edge.getVerificationAlready)).toStrictEqual([{ pageno: 1, pagesize: 10, type: 'outside', name: '员工' }]);
     expect(wrapper.find('.tab--on').text()).toBe('已处理');
     const marks = wrapper.findComponent(Verificatlist).findAll('.row-mark');
-    expect(marks.map((m) => [m.text(), (m.element as HTMLElement).style.color])).toEqual([['已拒绝', '#f53f3f'], ['已拒绝', '#f53f3f']]);
+    expect(marks.map((m) => [m.text(), (m.element as HTMLElement).style.color])).toEqual([['已拒绝', '#d03030'], ['已拒绝', '#d03030']]);
   });
 });
 

@@ -276,14 +276,14 @@ describe('an enrolment', () => {
     expect(prompting(wrapper)).toBe(true);
   });
 
-  it('the broker url and group of config.json win over those the service names; a person without units has no department', async () => {
+  it("the broker url of config.json wins over the service's, the group of the login over config.json's; a person without units has no department", async () => {
     edge.brokerUrl = 'wss://mq.example.test/mqtt';
     edge.brokerGroup = 'GID_field';
     useStore().devEmpOperate({ _id: 'p7', name: '周敏' });
     const wrapper = await open('face');
     expect(wrapper.find('.deptname').text()).toBe('');
     const client = await start(wrapper);
-    expect([client.url, client.options.clientId]).toEqual(['wss://mq.example.test/mqtt', expect.stringMatching(/^GID_field@@@[0-9a-f]{16}$/)]);
+    expect([client.url, client.options.clientId]).toEqual(['wss://mq.example.test/mqtt', expect.stringMatching(/^GID_att@@@[0-9a-f]{16}$/)]);
   });
 });
 

@@ -177,7 +177,11 @@ describe('login page', () => {
     expect(values).toEqual(['13800000000', 'pa55', 'ab12']);
   });
 
-  const companies = { code: 200, msg: '', data: { list: [{ _id: 'c'.repeat(24), name: '甲' }, { _id: 'd'.repeat(24), name: '乙' }], token: { accesstoken: 'tok-list' } } };
+  const companies = {
+    code: 200,
+    msg: '',
+    data: { list: [{ _id: 'c'.repeat(24), name: '甲' }, { _id: 'd'.repeat(24), name: '乙' }], ticket: 'ticket-1', token: { accesstoken: 'tok-list' } },
+  };
   const user = { username: '李四', usertype: 'employee' };
 
   it.each([
@@ -185,7 +189,7 @@ describe('login page', () => {
     ['no token keeps the stored one', async () => reply({ code: 200, data: { user } }), 'tok-old', { title: '登录成功！', icon: 'none' }, true],
     ['a refusal', async () => reply({ code: 500, msg: 'x', data: null }), 'tok-old', { title: '错误', icon: 'none' }, false],
     ['no reply', () => Promise.reject(transportFailure), 'tok-old', undefined, false],
-  ])('several companies: one re-login for the first; %s', async (_case, answer, token, toast, signedIn) => {
+  ])('several companies: one re-login for the first, with the ticket of the sign-in; %s', async (_case, answer, token, toast, signedIn) => {
     // A stored token would switch tabs on mount; it is put in afterwards, as after an earlier sign-in.
     answers['/app/user/login'] = async () => reply(companies);
     answers['/app/user/relogin'] = answer;
@@ -200,6 +204,7 @@ describe('login page', () => {
       ['username', '13800000000'],
       ['password', 'digest(pa55)'],
       ['companyid', 'c'.repeat(24)],
+      ['ticket', 'ticket-1'],
     ]);
     expect(edge.stored.get('access_token')).toBe(token);
     expect(edge.stored.get('user')).toEqual(signedIn ? user : undefined);

@@ -12,6 +12,7 @@ const edge = vi.hoisted(() => ({
   loads: [] as Array<(query: Record<string, string>) => void>,
   shows: [] as Array<() => void>,
   stored: new Map<string, unknown>(),
+  signOut: vi.fn<() => Promise<unknown>>(),
 }));
 
 vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo, reLaunch: edge.reLaunch }));
@@ -27,7 +28,7 @@ vi.mock('@/platform/storage', () => ({
   removeStorage: (key: string) => edge.stored.delete(key),
 }));
 vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: '', privacyUrl: '', agreementUrl: '' }) }));
-vi.mock('@/api/user', () => ({ getUserCompanies: async () => ({ code: 200, msg: 'ok', data: [] }), switchCompany: vi.fn() }));
+vi.mock('@/api/user', () => ({ getUserCompanies: async () => ({ code: 200, msg: 'ok', data: [] }), switchCompany: vi.fn(), signOut: edge.signOut }));
 
 import Mine from '@/pages/mine/mine.vue';
 import Myorage from '@/pages/mine/myorage/myorage.vue';
@@ -98,16 +99,24 @@ describe('mine pages', () => {
   });
 
   it.each([
-    ['confirmed: both keys go, login opens alone on the stack 500 ms later', true],
-    ['cancelled: the session stays', false],
-  ])('clearing the cache, %s', async (_case, confirm) => {
+    ['confirmed and revoked: the token is sent to be revoked, both keys go, login opens alone on the stack 500 ms later', true, () => Promise.resolve({ code: 200 })],
+    ['confirmed, the sign-out refused or lost: the phone is cleared all the same', true, () => Promise.reject({ errMsg: 'request:fail offline' })],
+    ['cancelled: nothing is sent and the session stays', false, () => Promise.resolve({ code: 200 })],
+  ])('clearing the cache, %s', async (_case, confirm, outcome) => {
     edge.stored.set('user', { username: '张三' });
     edge.showModal.mockResolvedValue({ confirm, cancel: !confirm });
+    // The request client takes the token as the call starts.
+    const sentWith: unknown[] = [];
+    edge.signOut.mockImplementation(() => {
+      sentWith.push(edge.stored.get('access_token'));
+      return outcome();
+    });
     const wrapper = await open(Privacy);
     await button(wrapper, '清除缓存数据').trigger('click');
     await flushPromises();
 
     expect(edge.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '确认清除缓存数据？' }));
+    expect(sentWith).toEqual(confirm ? ['tok-1'] : []);
     expect([...edge.stored.keys()]).toEqual(confirm ? [] : ['access_token', 'user']);
     expect(edge.showLoading.mock.calls).toEqual(confirm ? [[{ title: '处理中...', mask: true }]] : []);
     vi.advanceTimersByTime(500);

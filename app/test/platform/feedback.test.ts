@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeToast, showLoadingToast, showToast as showVantToast } from 'vant';
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { hideLoading, preloadFeedback, showLoading, showModal, showToast } from '@/platform/feedback';
+import { TAP_THROUGH, hideLoading, preloadFeedback, showLoading, showModal, showToast } from '@/platform/feedback';
 
 vi.mock('vant', () => ({ showToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }));
 vi.mock('vant/es/dialog', () => ({ showConfirmDialog: vi.fn(), showDialog: vi.fn() }));
@@ -52,9 +52,19 @@ describe('showToast', () => {
     ['none', 'text', ''],
     ['success', 'success', expect.stringMatching(/^data:image\/svg\+xml,/)],
     ['error', 'fail', expect.stringMatching(/^data:image\/svg\+xml,/)],
-  ] as const)('icon %s shows a %s toast for 1500 ms unless told otherwise', (icon, type, mark) => {
+  ] as const)('icon %s shows a %s toast for 1500 ms unless told otherwise, letting taps through', (icon, type, mark) => {
     showToast({ title: '提交成功', icon });
-    expect(showVantToast).toHaveBeenCalledWith({ type, icon: mark, message: '提交成功', duration: 1500 });
+    expect(showVantToast).toHaveBeenCalledWith({ type, icon: mark, message: '提交成功', duration: 1500, className: TAP_THROUGH });
+  });
+
+  it('leaves the loading indicator without that class, so its mask still blocks taps', () => {
+    vi.useFakeTimers();
+    showLoading({ title: '加载中...', mask: true });
+    // Played once the toast of the case before has run its time.
+    vi.advanceTimersByTime(1500);
+    expect(showLoadingToast).toHaveBeenCalledWith({ message: '加载中...', forbidClick: true, duration: 0 });
+    hideLoading();
+    vi.useRealTimers();
   });
 });
 

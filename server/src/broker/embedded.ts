@@ -5,7 +5,19 @@ import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client } f
 import type { FastifyBaseLogger } from 'fastify';
 import mqemitterRedis from 'mqemitter-redis';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { mayPublish, maySubscribe, principalOf, type BrokerPrincipal, type BrokerPrincipals } from './access.ts';
+import {
+  RESULT_TOPIC,
+  deviceNamedBy,
+  mayPublish,
+  maySubscribe,
+  mayUseClientId,
+  ownerOfResult,
+  principalOf,
+  type BrokerPrincipal,
+  type BrokerPrincipals,
+  type PhonePrincipal,
+  type ResultOwners,
+} from './access.ts';
 
 /** The path the broker answers WebSocket upgrades on; every other upgrade is refused. */
 export const BROKER_PATH = '/mqtt';
@@ -15,6 +27,7 @@ export const BROKER_PATH = '/mqtt';
 const MAX_FRAME_BYTES = 256 * 1024;
 
 // Connect return codes of MQTT 3.1.1.
+const IDENTIFIER_REJECTED = 2;
 const BAD_USERNAME_OR_PASSWORD = 4;
 const NOT_AUTHORIZED = 5;
 
@@ -30,6 +43,12 @@ export interface SharedBus {
 
 export interface EmbeddedBrokerOptions extends BrokerPrincipals {
   log: FastifyBaseLogger;
+  /** Tells which company's phones may hear a result. */
+  owners: ResultOwners;
+  /** Whether a WebSocket upgrade that came with `Origin` (a page in a browser) is the app's own. */
+  originAllowed(origin: string, request: IncomingMessage): boolean;
+  /** How often the connected phones' logins are asked again, so a session signed out stops hearing; 60 s unless given. */
+  recheckMs?: number;
   onTerminalPublish?: TerminalPublishListener;
   /** Unset for a single instance: its messages then never leave the process. */
   shared?: SharedBus;
@@ -41,6 +60,8 @@ export interface EmbeddedBroker {
   publish(topic: string, payload: string): Promise<void>;
   /** Hears, in this process, what any instance publishes on `topic`; resolves once the subscription holds. */
   subscribe(topic: string, listener: (payload: Buffer) => void): Promise<void>;
+  /** Ends the connections of phones whose login no longer holds (signed out, run out); resolves with how many. */
+  recheckPhones(): Promise<number>;
   /** Ends every connection, then the broker and its Redis connections. */
   close(): Promise<void>;
 }
@@ -100,13 +121,41 @@ function ready(emitter: RedisEmitter): Promise<void> {
   });
 }
 
-const payloadOf = (packet: AedesPublishPacket): Buffer =>
+const payloadOf = (packet: Pick<AedesPublishPacket, 'payload'>): Buffer =>
   typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'utf8') : Buffer.from(packet.payload);
 
 function refusedLogin(anonymous: boolean): AuthenticateError {
   return Object.assign(new Error(anonymous ? 'anonymous connection refused' : 'wrong broker credentials'), {
     returnCode: anonymous ? NOT_AUTHORIZED : BAD_USERNAME_OR_PASSWORD,
   });
+}
+
+/**
+ * Who may hear a result travels with it as user properties, set by the instance that let it in,
+ * since the instance that delivers it may be another one (through Redis) and delivery cannot wait
+ * for the database. Whatever the publisher sent as properties is replaced, so no client can set them.
+ */
+const HEARD_BY_COMPANY = 'attendance-company';
+const HEARD_FOR_DEVICE = 'attendance-device';
+
+function stamped(packet: { properties?: AedesPublishPacket['properties'] }, owner: { companyId: string; deviceId: string }): void {
+  packet.properties = { userProperties: { [HEARD_BY_COMPANY]: owner.companyId, [HEARD_FOR_DEVICE]: owner.deviceId } };
+}
+
+function stampOf(packet: AedesPublishPacket): { companyId: string; deviceId: string } | undefined {
+  const properties = packet.properties?.userProperties;
+  const companyId = properties?.[HEARD_BY_COMPANY];
+  const deviceId = properties?.[HEARD_FOR_DEVICE];
+  return typeof companyId === 'string' && typeof deviceId === 'string' ? { companyId, deviceId } : undefined;
+}
+
+/** The result as one phone gets it: only for its company's devices, and without the stamp. */
+function forwardedTo(principal: BrokerPrincipal | undefined, packet: AedesPublishPacket): AedesPublishPacket | null {
+  if (principal?.kind !== 'phone') return null;
+  const stamp = stampOf(packet);
+  if (!stamp || stamp.companyId !== principal.companyId || deviceNamedBy(payloadOf(packet)) !== stamp.deviceId) return null;
+  // A copy: the same packet goes on to the other subscribers, who need the stamp still.
+  return { ...packet, properties: undefined };
 }
 
 function pathOf(request: IncomingMessage): string {
@@ -126,6 +175,7 @@ function pathOf(request: IncomingMessage): string {
 export async function attachBroker(server: Server, options: EmbeddedBrokerOptions): Promise<EmbeddedBroker> {
   const { log } = options;
   const principals = new WeakMap<Client, BrokerPrincipal>();
+  const phones = new Map<Client, PhonePrincipal>();
   const emitter = options.shared && redisEmitter(options.shared, log);
   try {
     if (emitter) await ready(emitter);
@@ -142,6 +192,12 @@ export async function attachBroker(server: Server, options: EmbeddedBrokerOption
           if (!principal) {
             log.info({ clientId: client.id, username }, 'broker login refused');
             done(refusedLogin(!username), false);
+            return;
+          }
+          // Refused before the broker registers the client, so the connection under that id stays.
+          if (!mayUseClientId(principal, client.id)) {
+            log.warn({ clientId: client.id, username }, "broker login refused: the client id is not the login's own");
+            done(Object.assign(new Error('client id of another login'), { returnCode: IDENTIFIER_REJECTED }), false);
             return;
           }
           principals.set(client, principal);
@@ -166,15 +222,43 @@ export async function attachBroker(server: Server, options: EmbeddedBrokerOption
     },
     authorizePublish(client, packet, done) {
       const principal = client ? principals.get(client) : undefined;
-      if (principal && mayPublish(principal, packet.topic)) {
-        done(null);
-        return;
-      }
       // MQTT 3.1.1 has no way to refuse one message; the connection of a client that publishes
       // where it may not is dropped.
-      done(new Error(`publishing to ${packet.topic} is not allowed`));
+      if (!principal || !mayPublish(principal, packet.topic)) {
+        done(new Error(`publishing to ${packet.topic} is not allowed`));
+        return;
+      }
+      // A retained result would reach every phone that subscribes later, for a person long done.
+      if (packet.retain) {
+        done(new Error('retained messages are not accepted'));
+        return;
+      }
+      ownerOfResult(principal, payloadOf(packet), options.owners).then(
+        (owner) => {
+          if ('refused' in owner) {
+            log.warn({ clientId: client?.id, reason: owner.refused }, 'broker dropped a result no phone may hear');
+            done(new Error(`result refused: ${owner.refused}`));
+            return;
+          }
+          stamped(packet, owner);
+          done(null);
+        },
+        (error: unknown) => {
+          log.error({ err: error, clientId: client?.id }, 'broker could not tell whose result it is');
+          done(new Error('result owner check failed'));
+        },
+      );
+    },
+    authorizeForward(client, packet) {
+      if (packet.topic !== RESULT_TOPIC) return packet;
+      return forwardedTo(principals.get(client), packet);
     },
   });
+  broker.on('clientReady', (client) => {
+    const principal = principals.get(client);
+    if (principal?.kind === 'phone') phones.set(client, principal);
+  });
+  broker.on('clientDisconnect', (client) => phones.delete(client));
   // Only the terminals' own messages are handed on: the simulator records what it plays itself,
   // and the phones may not publish at all.
   broker.on('publish', (packet, client) => {
@@ -191,6 +275,14 @@ export async function attachBroker(server: Server, options: EmbeddedBrokerOption
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    // A browser names the page that opens a WebSocket; a page of another site must not reach the
+    // broker with a login it got hold of. Terminals send no Origin.
+    const { origin } = request.headers;
+    if (origin !== undefined && !options.originAllowed(origin, request)) {
+      log.info({ origin }, 'broker upgrade refused: foreign origin');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (websocket) => {
       const stream = createWebSocketStream(websocket);
       // The broker reports a broken connection through `clientError`; this keeps a stream error
@@ -201,7 +293,29 @@ export async function attachBroker(server: Server, options: EmbeddedBrokerOption
   };
   server.on('upgrade', onUpgrade);
 
+  const recheckPhones = async (): Promise<number> => {
+    let ended = 0;
+    await Promise.all(
+      [...phones].map(async ([client, principal]) => {
+        const valid = await options.phones.stillValid(principal.username).catch((error: unknown) => {
+          // A database that cannot answer for a moment ends no one's enrolment.
+          log.error({ err: error, clientId: client.id }, 'broker could not check a phone login again');
+          return true;
+        });
+        if (valid || client.closed) return;
+        log.info({ clientId: client.id }, 'broker ended a phone whose login no longer holds');
+        phones.delete(client);
+        client.close();
+        ended += 1;
+      }),
+    );
+    return ended;
+  };
+  const recheckTimer = setInterval(() => void recheckPhones(), options.recheckMs ?? 60_000);
+  recheckTimer.unref();
+
   return {
+    recheckPhones,
     publish(topic, payload) {
       const packet = { cmd: 'publish', topic, payload: Buffer.from(payload, 'utf8'), qos: 0, retain: false, dup: false } as const;
       return new Promise((resolve, reject) => broker.publish(packet, (error) => (error ? reject(error) : resolve())));
@@ -224,6 +338,7 @@ export async function attachBroker(server: Server, options: EmbeddedBrokerOption
       );
     },
     async close() {
+      clearInterval(recheckTimer);
       server.off('upgrade', onUpgrade);
       for (const websocket of sockets.clients) websocket.terminate();
       await new Promise<void>((resolve, reject) => sockets.close((error) => (error ? reject(error) : resolve())));

@@ -1,11 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BrokerLoginsRepository, DevicesRepository, SessionsRepository } from '../db/repositories.ts';
 import type { ServiceSettings } from '../settings.ts';
-import { RESULT_TOPIC, brokerCredentialsOf, type BrokerCredentials, type BrokerSecretStore, type TerminalAuthenticator } from './access.ts';
+import { RESULT_TOPIC, brokerCredentialsOf, type BrokerCredentials, type BrokerSecretStore, type ResultOwners, type TerminalAuthenticator } from './access.ts';
 import { BROKER_PATH, attachBroker, type EmbeddedBroker } from './embedded.ts';
 import { connectService } from './external.ts';
+import { isAppOrigin } from './origin.ts';
+import { PhoneLogins } from './phoneLogins.ts';
 
-export { ORDER_TOPIC, RESULT_TOPIC, sameSecret, type TerminalAuthenticator } from './access.ts';
+export { ORDER_TOPIC, RESULT_TOPIC, sameSecret, simulatorClientId, type TerminalAuthenticator } from './access.ts';
+export type { PhoneLogin, PhoneLogins } from './phoneLogins.ts';
 
 /**
  * Told of a result message. `sn` names the terminal that published it; it is undefined when an
@@ -21,8 +25,15 @@ export interface InternalBus extends Pick<EmbeddedBroker, 'publish' | 'subscribe
 
 /** What the rest of the service needs to know of the broker; the passwords are never logged. */
 export interface BrokerAccess {
-  /** The phones' shared principal: subscribes to the result topic only. */
+  /**
+   * The phones' shared login on an external broker, as its operator set it. The embedded broker
+   * takes no shared login: `phoneLogins` draws one for each signed-in administrator.
+   */
   app: BrokerCredentials;
+  /** Undefined with an external broker, which knows nothing of the service's sessions. */
+  phoneLogins: PhoneLogins | undefined;
+  /** Ends the connections of phones whose session has ended, without waiting for the next round. */
+  recheckPhones(): Promise<number>;
   /** The terminal simulator's principal: publishes results. */
   simulator: BrokerCredentials;
   clientIdPrefix: string;
@@ -55,6 +66,8 @@ function loopbackHost(address: AddressInfo): string {
 
 export interface BrokerSetup {
   settings: ServiceSettings;
+  /** Where the phones' logins are kept, whose sessions they follow, and which company each device serves. */
+  db: { brokerLogins: BrokerLoginsRepository; sessions: SessionsRepository; devices: Pick<DevicesRepository, 'boundTerminal'> };
   /** The terminal registry: terminals log in with their serial number and their own secret. */
   terminals: TerminalAuthenticator;
   secrets: BrokerSecretStore;
@@ -65,7 +78,7 @@ export interface BrokerSetup {
  * Starts the embedded broker on the app's server (unless an external one is set) and decorates
  * `app.broker`. With `redisUrl` the embedded brokers of every instance share their messages.
  */
-export async function setUpBroker(app: FastifyInstance, { settings, terminals, secrets, now }: BrokerSetup): Promise<void> {
+export async function setUpBroker(app: FastifyInstance, { settings, db, terminals, secrets, now }: BrokerSetup): Promise<void> {
   const credentials = await brokerCredentialsOf(settings, secrets, now());
   const externalUrl = settings.brokerUrl || undefined;
   const resultListeners = new Set<ResultListener>();
@@ -73,6 +86,8 @@ export async function setUpBroker(app: FastifyInstance, { settings, terminals, s
     for (const listener of resultListeners) listener(payload, sn);
   };
   let internal: InternalBus | undefined;
+  let phoneLogins: PhoneLogins | undefined;
+  let recheckPhones = async () => 0;
   let resultsHeard = Promise.resolve();
   if (externalUrl) {
     // A generated password cannot be known to a broker someone else runs.
@@ -94,8 +109,19 @@ export async function setUpBroker(app: FastifyInstance, { settings, terminals, s
     }
   } else {
     const shared = settings.redisUrl ? { url: settings.redisUrl, prefix: settings.redisPrefix } : undefined;
+    phoneLogins = new PhoneLogins({ db, username: settings.brokerAppUsername, group: settings.brokerClientIdPrefix, now });
+    const owners: ResultOwners = {
+      async deviceOfTerminal(sn) {
+        const device = await db.devices.boundTerminal(sn);
+        return device && { deviceId: device.id, companyId: device.companyId };
+      },
+      companyOfDevice: (deviceId) => db.brokerLogins.companyOfDevice(deviceId),
+    };
     const broker = await attachBroker(app.server, {
-      ...credentials,
+      simulator: credentials.simulator,
+      phones: phoneLogins,
+      owners,
+      originAllowed: (origin, request) => isAppOrigin(origin, request, settings),
       terminals,
       log: app.log,
       shared,
@@ -106,9 +132,12 @@ export async function setUpBroker(app: FastifyInstance, { settings, terminals, s
     // Before the server closes: it would otherwise wait for the open WebSocket connections.
     app.addHook('preClose', () => broker.close());
     internal = { shared: shared !== undefined, publish: broker.publish, subscribe: broker.subscribe };
+    recheckPhones = broker.recheckPhones;
   }
   app.decorate('broker', {
     ...credentials,
+    phoneLogins,
+    recheckPhones: () => recheckPhones(),
     clientIdPrefix: settings.brokerClientIdPrefix,
     externalUrl,
     urlFor(request) {

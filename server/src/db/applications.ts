@@ -11,10 +11,14 @@ import type {
   ApplicationStatus,
   ApplicationSummary,
   BalanceType,
+  FilingOutcome,
   InboxItem,
   KindFields,
+  NewApplication,
   RevokeOutcome,
+  SubmissionClaim,
 } from './repositories.ts';
+import { claimSubmissionKey, settleSubmissionKey } from './submissionKeys.ts';
 
 interface SummaryRow {
   id: string;
@@ -81,9 +85,9 @@ async function approverIds(trx: Trx, companyId: string): Promise<string[]> {
   return rows.map((r) => r.person_id);
 }
 
-/** The company's first administrator still on the roster, whom approval falls back to. */
-export async function firstAdministrator(trx: Trx, companyId: string): Promise<string | undefined> {
-  const row = await trx
+/** The company's administrators still on the roster, the first first: approval falls back to them. */
+export async function administratorIds(trx: Trx, companyId: string): Promise<string[]> {
+  const rows = await trx
     .selectFrom('persons')
     .select('id')
     .where('company_id', '=', companyId)
@@ -91,9 +95,22 @@ export async function firstAdministrator(trx: Trx, companyId: string): Promise<s
     .where('removed_at', 'is', null)
     .orderBy('created_at')
     .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id;
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Who decides an application, level by level: the company's approvers in their order, without
+ * the persons it is for and by, since nobody decides on his or her own application (a colleague
+ * who files for someone is a party to it as well); when that leaves nobody, the first
+ * administrator who is neither. Empty when nobody else could decide: it then passes at once.
+ */
+export function deciders(approvers: readonly string[], administrators: readonly string[], parties: readonly (string | null)[]): string[] {
+  const party = new Set(parties);
+  const chain = approvers.filter((id) => !party.has(id));
+  if (chain.length > 0) return chain;
+  const admin = administrators.find((id) => !party.has(id));
+  return admin ? [admin] : [];
 }
 
 /** The lowest level of the application not yet acted on; null once every level is. */
@@ -117,6 +134,73 @@ function summaries(db: Db) {
 export function applicationsRepository(database: Database): ApplicationsRepository {
   const { db, engine } = database;
 
+  async function fileOnce(applications: readonly NewApplication[], claim?: SubmissionClaim): Promise<FilingOutcome> {
+    return transact(database, async (trx): Promise<FilingOutcome> => {
+      const decidersOf = new Map<string, { approvers: string[]; administrators: string[] }>();
+      for (const companyId of [...new Set(applications.map((a) => a.companyId))].sort()) {
+        // A change of the approver list locks the company's row for update; sharing it here
+        // means the list copied below is the one before or after that change, so no record is
+        // filed to an approver whose waiting work has just been handed on.
+        await shareRow(engine, trx.selectFrom('companies').select('id').where('id', '=', companyId)).execute();
+        const approvers = await approverIds(trx, companyId);
+        const administrators = await administratorIds(trx, companyId);
+        // Checked for every company before the first write, so a refusal leaves nothing behind.
+        if (approvers.length === 0 && administrators.length === 0) return { kind: 'no-approver' };
+        decidersOf.set(companyId, { approvers, administrators });
+      }
+      if (claim) {
+        const stored = await claimSubmissionKey(trx, claim);
+        if (stored) return { kind: 'repeat', stored };
+      }
+
+      const ids: string[] = [];
+      let passedAtOnce = 0;
+      const rows = {
+        applications: [] as {
+          id: string; company_id: string; kind: string; person_id: string; filed_by: string; role: string; begin_time: string; end_time: string; reasons: string;
+          status: string; result: string | null; submitted_at: number; finished_at: number | null;
+        }[],
+        attachments: [] as { application_id: string; sort: number; picture_id: string }[],
+        leaves: [] as { application_id: string; leave_type: string; timetype: string }[],
+        ots: [] as { application_id: string; out_type: string; is_out: number; balance_type: string }[],
+        btrips: [] as { application_id: string; workplace_id: string | null }[],
+        appends: [] as { application_id: string; att_time: string; state: string; reason: string }[],
+        records: [] as { id: string; application_id: string; level: number; person_id: string }[],
+      };
+      for (const a of applications) {
+        const id = newId(a.submittedAt);
+        const f = a.fields;
+        const company = decidersOf.get(a.companyId) ?? { approvers: [], administrators: [] };
+        const levels = deciders(company.approvers, company.administrators, [a.personId, a.filedBy]);
+        const atOnce = levels.length === 0;
+        if (atOnce) passedAtOnce += 1;
+        rows.applications.push({
+          id, company_id: a.companyId, kind: f.kind, person_id: a.personId, filed_by: a.filedBy, role: a.role,
+          begin_time: a.beginTime, end_time: a.endTime, reasons: a.reasons,
+          status: atOnce ? 'finished' : 'submitted', result: atOnce ? 'passed' : null, submitted_at: a.submittedAt, finished_at: atOnce ? a.submittedAt : null,
+        });
+        if (f.kind === 'leave') rows.leaves.push({ application_id: id, leave_type: f.leaveType, timetype: f.timetype });
+        else if (f.kind === 'ot') rows.ots.push({ application_id: id, out_type: f.outType, is_out: f.isOut ? 1 : 0, balance_type: f.balanceType });
+        else if (f.kind === 'btrip') rows.btrips.push({ application_id: id, workplace_id: f.workplaceId });
+        else if (f.kind === 'append') rows.appends.push({ application_id: id, att_time: f.attTime, state: f.state, reason: f.reason });
+        a.pictureIds.forEach((pictureId, sort) => rows.attachments.push({ application_id: id, sort, picture_id: pictureId }));
+        levels.forEach((personId, i) => rows.records.push({ id: newId(a.submittedAt), application_id: id, level: i + 1, person_id: personId }));
+        ids.push(id);
+      }
+      // Parents before the rows that refer to them.
+      for (const chunk of chunksOf(rows.applications, 13)) await trx.insertInto('applications').values(chunk).execute();
+      for (const chunk of chunksOf(rows.leaves, 3)) await trx.insertInto('leave_applications').values(chunk).execute();
+      for (const chunk of chunksOf(rows.ots, 4)) await trx.insertInto('ot_applications').values(chunk).execute();
+      for (const chunk of chunksOf(rows.btrips, 2)) await trx.insertInto('btrip_applications').values(chunk).execute();
+      for (const chunk of chunksOf(rows.appends, 4)) await trx.insertInto('append_applications').values(chunk).execute();
+      for (const chunk of chunksOf(rows.attachments, 3)) await trx.insertInto('application_attachments').values(chunk).execute();
+      for (const chunk of chunksOf(rows.records, 4)) await trx.insertInto('approval_records').values(chunk).execute();
+      const filed = { ids, passedAtOnce };
+      if (claim) await settleSubmissionKey(trx, claim, claim.resultOf(filed));
+      return { kind: 'filed', filed };
+    });
+  }
+
   return {
     async approvedOfCompany(companyId, from, to) {
       const rows = await db
@@ -135,60 +219,12 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       return rows.map((r) => ({ personId: r.person_id, kind: r.kind as 'leave' | 'btrip' | 'append', beginTime: r.begin_time, endTime: r.end_time, attTime: r.att_time ?? '' }));
     },
 
-    async file(applications) {
-      return transact(database, async (trx) => {
-        const levelsOf = new Map<string, string[]>();
-        for (const companyId of [...new Set(applications.map((a) => a.companyId))].sort()) {
-          // A change of the approver list locks the company's row for update; sharing it here
-          // means the list copied below is the one before or after that change, so no record is
-          // filed to an approver whose waiting work has just been handed on.
-          await shareRow(engine, trx.selectFrom('companies').select('id').where('id', '=', companyId)).execute();
-          let levels = await approverIds(trx, companyId);
-          if (levels.length === 0) {
-            const admin = await firstAdministrator(trx, companyId);
-            if (admin) levels = [admin];
-          }
-          // Checked for every company before the first write, so a refusal leaves nothing behind.
-          if (levels.length === 0) return undefined;
-          levelsOf.set(companyId, levels);
-        }
-
-        const ids: string[] = [];
-        const rows = {
-          applications: [] as { id: string; company_id: string; kind: string; person_id: string; filed_by: string; role: string; begin_time: string; end_time: string; reasons: string; status: string; submitted_at: number }[],
-          attachments: [] as { application_id: string; sort: number; picture_id: string }[],
-          leaves: [] as { application_id: string; leave_type: string; timetype: string }[],
-          ots: [] as { application_id: string; out_type: string; is_out: number; balance_type: string }[],
-          btrips: [] as { application_id: string; workplace_id: string | null }[],
-          appends: [] as { application_id: string; att_time: string; state: string; reason: string }[],
-          records: [] as { id: string; application_id: string; level: number; person_id: string }[],
-        };
-        for (const a of applications) {
-          const id = newId(a.submittedAt);
-          const f = a.fields;
-          rows.applications.push({
-            id, company_id: a.companyId, kind: f.kind, person_id: a.personId, filed_by: a.filedBy, role: a.role,
-            begin_time: a.beginTime, end_time: a.endTime, reasons: a.reasons, status: 'submitted', submitted_at: a.submittedAt,
-          });
-          if (f.kind === 'leave') rows.leaves.push({ application_id: id, leave_type: f.leaveType, timetype: f.timetype });
-          else if (f.kind === 'ot') rows.ots.push({ application_id: id, out_type: f.outType, is_out: f.isOut ? 1 : 0, balance_type: f.balanceType });
-          else if (f.kind === 'btrip') rows.btrips.push({ application_id: id, workplace_id: f.workplaceId });
-          else if (f.kind === 'append') rows.appends.push({ application_id: id, att_time: f.attTime, state: f.state, reason: f.reason });
-          a.pictureIds.forEach((pictureId, sort) => rows.attachments.push({ application_id: id, sort, picture_id: pictureId }));
-          (levelsOf.get(a.companyId) ?? []).forEach((personId, i) => rows.records.push({ id: newId(a.submittedAt), application_id: id, level: i + 1, person_id: personId }));
-          ids.push(id);
-        }
-        // Parents before the rows that refer to them.
-        for (const chunk of chunksOf(rows.applications, 11)) await trx.insertInto('applications').values(chunk).execute();
-        for (const chunk of chunksOf(rows.leaves, 3)) await trx.insertInto('leave_applications').values(chunk).execute();
-        for (const chunk of chunksOf(rows.ots, 4)) await trx.insertInto('ot_applications').values(chunk).execute();
-        for (const chunk of chunksOf(rows.btrips, 2)) await trx.insertInto('btrip_applications').values(chunk).execute();
-        for (const chunk of chunksOf(rows.appends, 4)) await trx.insertInto('append_applications').values(chunk).execute();
-        for (const chunk of chunksOf(rows.attachments, 3)) await trx.insertInto('application_attachments').values(chunk).execute();
-        for (const chunk of chunksOf(rows.records, 4)) await trx.insertInto('approval_records').values(chunk).execute();
-        return ids;
-      });
+    file: async (applications) => {
+      const outcome = await fileOnce(applications);
+      return outcome.kind === 'filed' ? outcome.filed.ids : undefined;
     },
+
+    fileOnce: (applications, claim) => fileOnce(applications, claim),
 
     async list(q, { limit, offset }) {
       let matching = summaries(db)

@@ -1,4 +1,4 @@
-import { firstAdministrator } from './applications.ts';
+import { administratorIds, deciders } from './applications.ts';
 import { chunksOf, lockCompany, lockRow, transact, type Database, type Engine, type Trx } from './database.ts';
 import type { AddApproversOutcome, ApproverPerson, ApproversRepository } from './repositories.ts';
 
@@ -28,7 +28,7 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
   const own = await trx.selectFrom('approvers').select('sort').where('company_id', '=', companyId).where('person_id', '=', personId).executeTakeFirst();
   if (!own) return false;
   await trx.deleteFrom('approvers').where('company_id', '=', companyId).where('person_id', '=', personId).execute();
-  const next = await trx
+  const following = await trx
     .selectFrom('approvers as a')
     .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 'a.person_id').onRef('p.company_id', '=', 'a.company_id'))
     .select('a.person_id')
@@ -37,12 +37,8 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
     .orderBy('a.sort')
     .orderBy('p.created_at')
     .orderBy('p.id')
-    .limit(1)
-    .executeTakeFirst();
-  const heir = next?.person_id ?? (await firstAdministrator(trx, companyId));
-  // A company always has its administrator; without one the records stay where they are rather
-  // than vanish, and the flow waits for an approver to be set up again.
-  if (!heir || heir === personId) return true;
+    .execute();
+  const administrators = await administratorIds(trx, companyId);
 
   // Every application with a record to hand on is locked, in id order, before its records are
   // read, as a decision on it locks it first: a record is not moved while its approver acts on
@@ -62,13 +58,18 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
   const waiting = await trx
     .selectFrom('approval_records as r')
     .innerJoin('applications as a', 'a.id', 'r.application_id')
-    .select(['r.id', 'r.application_id'])
+    .select(['r.id', 'r.application_id', 'a.person_id as applicant', 'a.filed_by'])
     .where('a.company_id', '=', companyId)
     .where('r.person_id', '=', personId)
     .where('r.checked', '=', 0)
     .where('a.status', '<>', 'finished')
     .execute();
   for (const record of waiting) {
+    // The next approver, or the administrator when none follows; never the application's own
+    // parties, who do not decide on it. With nobody at all, the record stays where it is rather
+    // than vanish, and the flow waits for an approver to be set up again.
+    const heir = deciders(following.map((r) => r.person_id), administrators.filter((id) => id !== personId), [record.applicant, record.filed_by])[0];
+    if (!heir) continue;
     const held = await trx
       .selectFrom('approval_records')
       .select('id')

@@ -2,6 +2,7 @@ import { accountsRepository } from './accounts.ts';
 import { applicationsRepository } from './applications.ts';
 import { approversRepository } from './approvers.ts';
 import { attendanceRepository } from './attendance.ts';
+import { brokerLoginsRepository } from './brokerLogins.ts';
 import { captchasRepository } from './captchas.ts';
 import { companySwitchRepository } from './companySwitch.ts';
 import { openDatabase, type Database } from './database.ts';
@@ -10,6 +11,7 @@ import { housekeepingRepository } from './housekeeping.ts';
 import { invitationsRepository } from './invitations.ts';
 import { leasesRepository } from './leases.ts';
 import { loginFailuresRepository } from './loginFailures.ts';
+import { loginTicketsRepository } from './loginTickets.ts';
 import { organisationRepository } from './organisation.ts';
 import { peopleRepository } from './people.ts';
 import { picturesRepository } from './pictures.ts';
@@ -21,6 +23,7 @@ import { rosterRepository } from './roster.ts';
 import { serviceKeysRepository } from './serviceKeys.ts';
 import { sessionsRepository } from './sessions.ts';
 import { smsRepository } from './sms.ts';
+import { submissionKeysRepository } from './submissionKeys.ts';
 import { workplacesRepository } from './workplaces.ts';
 
 export function repositoriesOf(database: Database): Repositories {
@@ -42,9 +45,12 @@ export function repositoriesOf(database: Database): Repositories {
     reports: reportsRepository(database),
     captchas: captchasRepository(database),
     loginFailures: loginFailuresRepository(database),
+    loginTickets: loginTicketsRepository(database),
     serviceKeys: serviceKeysRepository(database),
+    brokerLogins: brokerLoginsRepository(database),
     leases: leasesRepository(database),
     housekeeping: housekeepingRepository(database),
+    submissionKeys: submissionKeysRepository(database),
     invitations: invitationsRepository(database),
     companySwitch: companySwitchRepository(database),
     close: () => database.close(),

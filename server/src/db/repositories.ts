@@ -81,6 +81,8 @@ export interface SessionsRepository {
   /** The session of a live token; expired or unknown tokens give undefined. */
   find(tokenHash: string, now: number): Promise<Session | undefined>;
   removeExpired(accountId: string, now: number): Promise<void>;
+  /** Ends the session of the token on every instance at once; false when there was none. */
+  revoke(tokenHash: string): Promise<boolean>;
 }
 
 /** A whole roster written in one transaction: half a seed would block seeding forever. */
@@ -488,13 +490,60 @@ export interface ApprovedRecord {
   attTime: string;
 }
 
+/** What a filing made: the ids in order, and how many passed at once because nobody else could decide. */
+export interface Filed {
+  ids: string[];
+  passedAtOnce: number;
+}
+
+/** A submission's key as its sender gave it; keys are the sender's own, within his or her company. */
+export interface SubmissionKey {
+  companyId: string;
+  personId: string;
+  key: string;
+}
+
+export interface StoredSubmission {
+  requestHash: string;
+  /** What the first submission answered, as the claim's `resultOf` wrote it. */
+  result: string;
+}
+
+export interface SubmissionClaim extends SubmissionKey {
+  requestHash: string;
+  at: number;
+  /** A key stored at this time or before has run out and is taken afresh. */
+  freshAfter: number;
+  resultOf(filed: Filed): string;
+}
+
+export type FilingOutcome =
+  | { kind: 'filed'; filed: Filed }
+  | { kind: 'no-approver' }
+  /** The key was taken: nothing filed now. */
+  | { kind: 'repeat'; stored: StoredSubmission };
+
+export interface SubmissionKeysRepository {
+  /** The submission stored under the key after `freshAfter`. */
+  find(key: SubmissionKey, freshAfter: number): Promise<StoredSubmission | undefined>;
+  /** Removes the keys stored at `until` or before. */
+  removeUntil(until: number): Promise<number>;
+}
+
 export interface ApplicationsRepository {
   /**
    * All of them, with their approval levels copied from the company's approvers (its first
    * administrator while it has none), in one transaction; their ids in order. Undefined when the
-   * company has nobody to approve; then nothing is written.
+   * company has nobody to approve; then nothing is written. No party of an application is one of
+   * its levels; one that only its parties could decide passes at once.
    */
   file(applications: readonly NewApplication[]): Promise<string[] | undefined>;
+  /**
+   * Files them as `file` does, the persons they are for and who filed them left out of their
+   * levels. With a claim, the key is taken in the same transaction; a key taken already (by
+   * another instance at the same moment too) files nothing and answers what was stored with it.
+   */
+  fileOnce(applications: readonly NewApplication[], claim?: SubmissionClaim): Promise<FilingOutcome>;
   list(query: ApplicationQuery, page: { limit: number; offset: number }): Promise<{ list: ApplicationSummary[]; total: number }>;
   /** An application of the company; undefined for another company's or an unknown id. */
   find(companyId: string, id: string): Promise<ApplicationDetail | undefined>;
@@ -763,9 +812,12 @@ export interface Repositories {
   reports: ReportsRepository;
   captchas: CaptchasRepository;
   loginFailures: LoginFailuresRepository;
+  loginTickets: LoginTicketsRepository;
   serviceKeys: ServiceKeysRepository;
+  brokerLogins: BrokerLoginsRepository;
   leases: LeasesRepository;
   housekeeping: HousekeepingRepository;
+  submissionKeys: SubmissionKeysRepository;
   invitations: InvitationsRepository;
   companySwitch: CompanySwitchRepository;
   close(): Promise<void>;
@@ -778,10 +830,16 @@ export interface StoredCaptcha {
 
 export interface CaptchasRepository {
   /**
-   * Stores the captcha, replacing one of the same id, then keeps only the `keep` most recently
-   * issued, so ids chosen by clients cannot grow the table without limit.
+   * One more captcha issued to the address group: counted in its open window, or the first of a
+   * new one ending at `endsAt`. The count after it.
    */
-  put(id: string, captcha: StoredCaptcha, issuedAt: number, keep: number): Promise<void>;
+  countIssue(address: string, now: number, endsAt: number): Promise<number>;
+  /**
+   * Stores the captcha, replacing one of the same id, then keeps only the `keep` most recently
+   * issued to its address group, so ids chosen by clients cannot grow the table without limit
+   * and a flood from one address drops only its own pictures.
+   */
+  put(id: string, captcha: StoredCaptcha & { address: string }, issuedAt: number, keep: number): Promise<void>;
   /** Removes and returns the captcha in one statement, so two instances cannot both take it. */
   take(id: string): Promise<StoredCaptcha | undefined>;
   /** The answer of a live captcha, without spending it. */
@@ -789,18 +847,67 @@ export interface CaptchasRepository {
   removeExpired(now: number): Promise<number>;
 }
 
+export interface LoginFailureWindow {
+  failures: number;
+  endsAt: number;
+  /** No try before this; 0 when nothing waits. */
+  retryAt: number;
+}
+
 export interface LoginFailuresRepository {
-  /** Failures counted under each key whose window is still open at `now`; keys without one are left out. */
-  counts(keys: readonly string[], now: number): Promise<Map<string, number>>;
-  /** One more failure under each key (distinct keys): counted in an open window, or the first of a new one ending at `endsAt`. */
-  add(keys: readonly string[], now: number, endsAt: number): Promise<void>;
+  /** The window of each key that is still open at `now`; keys without one are left out. */
+  windows(keys: readonly string[], now: number): Promise<Map<string, LoginFailureWindow>>;
+  /**
+   * One more failure under each key (distinct keys): counted in an open window, or the first of a
+   * new one ending at `endsAt` (with no wait). The count of each key after it.
+   */
+  add(keys: readonly string[], now: number, endsAt: number): Promise<Map<string, number>>;
+  /** The key's next try waits until `retryAt`; a later wait already set stays. */
+  holdUntil(key: string, retryAt: number): Promise<void>;
   clear(key: string): Promise<void>;
+  removeExpired(now: number): Promise<number>;
+}
+
+export interface NewLoginTicket {
+  ticketHash: string;
+  accountId: string;
+  expiresAt: number;
+}
+
+export interface LoginTicketsRepository {
+  /** Stores the ticket, then keeps only the account's `keep` most recent ones. */
+  issue(ticket: NewLoginTicket, now: number, keep: number): Promise<void>;
+  /** Removes and returns the ticket in one statement, so two re-logins cannot both spend it. */
+  take(ticketHash: string): Promise<{ accountId: string; expiresAt: number } | undefined>;
   removeExpired(now: number): Promise<number>;
 }
 
 export interface ServiceKeysRepository {
   /** The key stored under `name`; `candidate` is stored first when there is none, and the first stored wins a race. */
   keyOf(name: string, candidate: string, now: number): Promise<string>;
+}
+
+/** A phone's broker login as stored: the session it was drawn under, and only the password's hash. */
+export interface BrokerLogin {
+  username: string;
+  passwordHash: string;
+  tokenHash: string;
+  personId: string;
+  companyId: string;
+  clientIdPrefix: string;
+  expiresAt: number;
+}
+
+export interface BrokerLoginsRepository {
+  /**
+   * Stores the login, drops every login that has run out, and keeps only the `keep` newest of the
+   * session, so that asking again and again cannot grow the table.
+   */
+  create(login: BrokerLogin, now: number, keep: number): Promise<void>;
+  /** The login while it has not run out; whether its session still holds is the sessions' to say. */
+  find(username: string, now: number): Promise<BrokerLogin | undefined>;
+  /** The company the device (a binding's id) serves now; undefined when no binding has that id. */
+  companyOfDevice(deviceId: string): Promise<string | undefined>;
 }
 
 export interface LeasesRepository {

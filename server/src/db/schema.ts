@@ -302,17 +302,37 @@ export interface CaptchasTable {
   answer: string;
   serial: string;
   expires_at: number;
+  address: Generated<string>;
 }
 
 export interface LoginFailuresTable {
   key: string;
   failures: number;
   ends_at: number;
+  retry_at: Generated<number>;
+}
+
+export interface LoginTicketsTable {
+  ticket_hash: string;
+  account_id: string;
+  serial: string;
+  expires_at: number;
 }
 
 export interface ServiceKeysTable {
   name: string;
   secret: string;
+  created_at: number;
+}
+
+export interface BrokerLoginsTable {
+  username: string;
+  password_hash: string;
+  token_hash: string;
+  person_id: string;
+  company_id: string;
+  client_id_prefix: string;
+  expires_at: number;
   created_at: number;
 }
 
@@ -345,6 +365,16 @@ export interface JoinRequestsTable {
   created_at: number;
   handled_at: number | null;
   handled_by: string | null;
+}
+
+export interface IdempotencyKeysTable {
+  company_id: string;
+  person_id: string;
+  key: string;
+  request_hash: string;
+  /** What the first submission answered, as JSON. */
+  result: string;
+  created_at: number;
 }
 
 export interface Schema {
@@ -381,9 +411,12 @@ export interface Schema {
   face_images: FaceImagesTable;
   captchas: CaptchasTable;
   login_failures: LoginFailuresTable;
+  login_tickets: LoginTicketsTable;
   service_keys: ServiceKeysTable;
   leases: LeasesTable;
+  broker_logins: BrokerLoginsTable;
   invitations: InvitationsTable;
   invitation_tokens: InvitationTokensTable;
   join_requests: JoinRequestsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

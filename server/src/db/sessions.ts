@@ -28,5 +28,11 @@ export function sessionsRepository({ db }: Database): SessionsRepository {
     async removeExpired(accountId, now) {
       await db.deleteFrom('access_tokens').where('account_id', '=', accountId).where('expires_at', '<=', now).execute();
     },
+    async revoke(tokenHash) {
+      // The row is the session: every instance asks the table on every request, so none of them
+      // honours the token once it is gone.
+      const result = await db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
   };
 }

@@ -6,15 +6,19 @@ import type {
   ApplicationStatus,
   ApplicationSummary,
   BalanceType,
+  Filed,
   InboxItem,
   KindFields,
   NewApplication,
   Repositories,
   RevokeOutcome,
   Session,
+  StoredSubmission,
+  SubmissionClaim,
 } from '../db/repositories.ts';
 import { dateTimeText, dayRange, localPartsOf, parseDate } from './localTime.ts';
 import type { PictureStore } from './pictures.ts';
+import { requestHash } from './requestHash.ts';
 
 export const kindNames: Record<ApplicationKind, string> = { leave: '请假', outside: '外出', ot: '加班', btrip: '出差', append: '补签' };
 
@@ -56,6 +60,10 @@ export const leaveTypeName = (id: string) => nameIn(leaveTypes, (t) => t.id === 
 
 export const applicationTexts = {
   filed: '提交成功',
+  filedPassed: '提交成功，无需审批，已自动通过',
+  passedAtOnce: '无需审批，已自动通过',
+  badKey: '请求标识 Idempotency-Key 无效，应为 8 到 128 位字母、数字或 ._:-',
+  keyReused: '此前的提交已受理，内容与本次不同，请先在申请记录中查看',
   notFound: '申请单不存在',
   noPerson: '请选择申请人员',
   samePersonTwice: '同一人员不能重复选择',
@@ -166,11 +174,55 @@ export interface ApplicationsDeps {
 
 export const MAX_PAGE_SIZE = 100;
 
+/** How long a submission's key answers for the first submission. */
+export const SUBMISSION_KEY_TTL_MS = 24 * 3_600_000;
+const SUBMISSION_KEY = /^[A-Za-z0-9._:-]{8,128}$/;
+
+export type FiledOutcome = { kind: 'filed'; ids: string[]; msg: string };
+
+const filedMsg = (filed: Filed) => (filed.passedAtOnce > 0 && filed.passedAtOnce === filed.ids.length ? applicationTexts.filedPassed : applicationTexts.filed);
+
+/** What a stored submission answered; undefined for a result this service did not write. */
+function filedOf(result: string): Filed | undefined {
+  try {
+    const value: unknown = JSON.parse(result);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { ids, passedAtOnce } = value as Partial<Filed>;
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string') || typeof passedAtOnce !== 'number') return undefined;
+    return { ids, passedAtOnce };
+  } catch {
+    return undefined;
+  }
+}
+
 export class Applications {
   constructor(private readonly deps: ApplicationsDeps) {}
 
-  async submit(session: Session, form: SubmitForm): Promise<Refused | { kind: 'filed'; ids: string[] }> {
+  /**
+   * Files the form for each of its persons. `key` is the sender's idempotency key, when given:
+   * within a day, the same key answers the first submission's result and files nothing new, also
+   * while that first one is still being filed by another instance.
+   */
+  async submit(session: Session, form: SubmitForm, key?: string): Promise<Refused | FiledOutcome> {
     const { db } = this.deps;
+    let claim: SubmissionClaim | undefined;
+    if (key !== undefined) {
+      if (!SUBMISSION_KEY.test(key)) return refused(applicationTexts.badKey);
+      const at = this.deps.now();
+      claim = {
+        companyId: session.companyId,
+        personId: session.personId,
+        key,
+        requestHash: requestHash(form),
+        at,
+        freshAfter: at - SUBMISSION_KEY_TTL_MS,
+        resultOf: (filed) => JSON.stringify(filed),
+      };
+      // Answered before the form is checked again: what the first one spent (its pictures, its
+      // moment) may no longer pass, and its answer stands.
+      const stored = await db.submissionKeys.find(claim, claim.freshAfter);
+      if (stored) return this.repeated(claim.requestHash, stored);
+    }
     if (form.ids.length === 0) return refused(applicationTexts.noPerson);
     if (new Set(form.ids).size !== form.ids.length) return refused(applicationTexts.samePersonTwice);
     const names = await db.people.namesIn(session.companyId, form.ids);
@@ -233,9 +285,17 @@ export class Applications {
       fields,
       submittedAt,
     }));
-    const ids = await db.applications.file(applications);
-    if (!ids) return refused(applicationTexts.noApprover);
-    return { kind: 'filed', ids };
+    const outcome = await db.applications.fileOnce(applications, claim);
+    if (outcome.kind === 'no-approver') return refused(applicationTexts.noApprover);
+    if (outcome.kind === 'repeat') return this.repeated(claim?.requestHash, outcome.stored);
+    return { kind: 'filed', ids: outcome.filed.ids, msg: filedMsg(outcome.filed) };
+  }
+
+  /** The answer to a key already taken: the first submission's, when this one asks the same. */
+  private repeated(hash: string | undefined, stored: StoredSubmission): Refused | FiledOutcome {
+    const filed = filedOf(stored.result);
+    if (stored.requestHash !== hash || !filed) return refused(applicationTexts.keyReused, 409);
+    return { kind: 'filed', ids: filed.ids, msg: filedMsg(filed) };
   }
 
   /** Filed by or for the caller, by filing time in the company's zone. */
@@ -336,6 +396,10 @@ export class Applications {
     // A revocation stops the application at the level it was waiting on; the levels after it
     // were never reached.
     const revokedAt = a.result === 'revoked' ? levels.find((l) => !l.checked)?.level : undefined;
+    // Filed with nobody but its own parties to decide, it passed at once and has no level.
+    if (levels.length === 0 && a.result === 'passed') {
+      return { auditors: [{ name: applicationTexts.passedAtOnce, finished: true, action: 'passed', content: '', list: [] }], cc: { list: [] } };
+    }
     return {
       auditors: levels.map((l) => {
         const action: LevelAction = l.action === 'pass' ? 'passed' : l.action === 'refuse' ? 'refused' : l.level === revokedAt ? 'revoked' : 'none';

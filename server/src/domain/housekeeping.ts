@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Repositories } from '../db/repositories.ts';
+import { SUBMISSION_KEY_TTL_MS } from './applications.ts';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 3_600_000;
@@ -8,9 +9,11 @@ const LEASE = 'housekeeping';
 export interface SweepCounts {
   captchas: number;
   loginWindows: number;
+  loginTickets: number;
   accessTokens: number;
   smsCodes: number;
   smsSends: number;
+  submissionKeys: number;
 }
 
 export interface HousekeepingDeps {
@@ -73,11 +76,14 @@ export class Housekeeping {
     if (!(await db.leases.claim(LEASE, this.holder, at, at + this.leaseMs))) return undefined;
     return {
       captchas: await db.captchas.removeExpired(at),
+      // Failure windows and the captcha issue counts of every address alike.
       loginWindows: await db.loginFailures.removeExpired(at),
+      loginTickets: await db.loginTickets.removeExpired(at),
       accessTokens: await db.housekeeping.removeExpiredTokens(at),
       smsCodes: await db.housekeeping.removeExpiredSmsCodes(at),
       // The longest SMS limit spans a day; older sends count for nothing.
       smsSends: await db.housekeeping.removeSmsSendsBefore(at - DAY_MS),
+      submissionKeys: await db.submissionKeys.removeUntil(at - SUBMISSION_KEY_TTL_MS),
     };
   }
 }

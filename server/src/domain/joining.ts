@@ -111,7 +111,7 @@ export class Joining {
         await limiter.recordFailure(form.phone, address);
         return refused(400, joinTexts.wrongPassword);
       }
-      await limiter.recordSuccess(form.phone);
+      await limiter.recordSuccess(form.phone, address);
       joiner = { accountId: account.id };
     } else {
       const smsCodeHash = await this.deps.smsCodes.check({ phone: form.phone }, form.smscode);

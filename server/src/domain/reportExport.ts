@@ -3,6 +3,7 @@
 // stored) that opens that one file until the export expires; nothing else about it is guessable.
 
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
@@ -27,7 +28,51 @@ export const exportTexts = {
   badDate: '日期格式应为 YYYY-MM-DD',
   endBeforeBegin: '结束日期不能早于开始日期',
   tooLong: `导出的时间范围不能超过${MAX_RANGE_DAYS}天`,
+  noOrigin: '无法生成报表链接：服务的访问地址未配置，请管理员设置 PUBLIC_ORIGIN 或 ALLOWED_HOSTS',
 } as const;
+
+/** The host a request names, split into a lower-case name (an IPv6 address without brackets) and a port ('' for none). */
+function hostParts(host: string): { name: string; port: string } | undefined {
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(host);
+  if (!m) return undefined;
+  return { name: m[1].toLowerCase().replace(/^\[(.*)\]$/, '$1'), port: m[2] ?? '' };
+}
+
+const isLoopback = (name: string) => name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+
+/** The addresses of this machine's own interfaces. */
+function ownAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const list of Object.values(networkInterfaces())) {
+    for (const nic of list ?? []) own.add(nic.address.toLowerCase().replace(/%.*$/, ''));
+  }
+  return own;
+}
+
+export interface LinkOriginRules {
+  /** Wins when set. */
+  publicOrigin: string;
+  /** Hosts (a name, or name:port) a request may name; a name alone stands for any of its ports. */
+  allowedHosts: readonly string[];
+}
+
+/**
+ * The origin a link handed out of the app is built on: the configured public origin, else the
+ * origin the request was asked on when its host is one of the allowed hosts, a loopback name or
+ * this machine's own address. Anything else in Host could have been set by whoever sent it, and
+ * a link built on it would carry the file's token to that host; undefined then.
+ */
+export function linkOrigin(rules: LinkOriginRules, asked: { protocol: string; host: string }): string | undefined {
+  if (rules.publicOrigin) return rules.publicOrigin;
+  const host = hostParts(asked.host);
+  if (!host) return undefined;
+  const allowed = rules.allowedHosts.some((entry) => {
+    const e = hostParts(entry);
+    return e !== undefined && e.name === host.name && (e.port === '' || e.port === host.port);
+  });
+  if (!allowed && !isLoopback(host.name) && !ownAddresses().has(host.name)) return undefined;
+  return `${asked.protocol}://${asked.host.toLowerCase()}`;
+}
 
 /** Why the range cannot be exported; undefined when it can. */
 export function rangeRefusal(begin: string, end: string): string | undefined {
@@ -63,8 +108,9 @@ export interface ReportFile {
 export type ReportExportsDeps = {
   db: Repositories;
   statistics: Statistics;
-  /** The origin links start with; '' takes the one each listing was asked on. */
+  /** The origin links start with; '' takes the one each listing was asked on, as `linkOrigin` allows. */
   publicOrigin: string;
+  allowedHosts?: readonly string[];
   now: () => number;
   /** Where the workbooks are kept: a storage, or the local directory `dir`. */
 } & ({ files: FileStorage } | { dir: string });
@@ -209,12 +255,18 @@ export class ReportExports {
     }
   }
 
+  /** The origin the links of a listing asked on `asked` start with; undefined when none can be trusted. */
+  linkOrigin(asked: { protocol: string; host: string }): string | undefined {
+    return linkOrigin({ publicOrigin: this.deps.publicOrigin, allowedHosts: this.deps.allowedHosts ?? [] }, asked);
+  }
+
   /**
-   * Live exports, newest first, each with a fresh link. The link is always a whole address: it is
-   * copied out of the app, where an address relative to the service leads nowhere.
+   * Live exports, newest first, each with a fresh link on `origin` (see `linkOrigin`). The link is
+   * always a whole address: it is copied out of the app, where an address relative to the service
+   * leads nowhere.
    */
-  async list(companyId: string, page: { limit: number; offset: number }, requestOrigin: string): Promise<{ list: ExportListItem[]; total: number }> {
-    const { db, now, publicOrigin } = this.deps;
+  async list(companyId: string, page: { limit: number; offset: number }, origin: string): Promise<{ list: ExportListItem[]; total: number }> {
+    const { db, now } = this.deps;
     await this.removeExpired();
     const { list, total } = await db.reports.exports(companyId, now(), page);
     const items: ExportListItem[] = [];
@@ -225,7 +277,7 @@ export class ReportExports {
         type: reportTypeNames[e.type],
         timerange: `${e.beginDate} 至 ${e.endDate}`,
         createtime: dateTimeText(e.createdAt, this.statistics.timeZone),
-        fileurl: `${publicOrigin || requestOrigin}${REPORT_FILE_PATH}${token}`,
+        fileurl: `${origin}${REPORT_FILE_PATH}${token}`,
       });
     }
     return { list: items, total };

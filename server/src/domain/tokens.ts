@@ -20,3 +20,9 @@ export async function sessionOfToken(sessions: SessionsRepository, token: string
   if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
   return sessions.find(hashToken(token), now);
 }
+
+/** Signs the token's session out on every instance; an unknown, expired or missing token is nothing to end. */
+export async function revokeToken(sessions: SessionsRepository, token: string | undefined): Promise<boolean> {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return false;
+  return sessions.revoke(hashToken(token));
+}

@@ -1,5 +1,6 @@
 // Every JSON reply is `{ code, msg, data }`. A refusal travels as HTTP 200 with a `code` other
-// than 200, so the page reaches it through its normal path and can show `msg`.
+// than 200, so the page reaches it through its normal path and can show `msg`. The reply schemas
+// are written once in contract/common.ts, which the app reads its types from.
 
 export interface Envelope<T> {
   /** A number, except the clock-in's named refusals ("wx1000" …), which the app compares as text. */
@@ -8,11 +9,12 @@ export interface Envelope<T> {
   data: T;
 }
 
-export function ok<T>(data: T, msg = '成功'): Envelope<T> {
+export function ok<T>(data: T, msg = '成功'): Envelope<T> & { code: 200 } {
   return { code: 200, msg, data };
 }
 
-export function refusal(code: number | string, msg: string): Envelope<null> {
+/** A text code only where the route's reply admits one (the punch's); the types keep the others to numbers. */
+export function refusal<C extends number | string>(code: C, msg: string): Envelope<null> & { code: C } {
   return { code, msg, data: null };
 }
 
@@ -23,24 +25,3 @@ export const httpTexts = {
   internal: '服务器内部错误',
   badUrl: '请求地址无效',
 } as const;
-
-export type JsonSchema = Record<string, unknown>;
-
-/**
- * Reply schema of a JSON route. `data` may also be null because refusals and schema failures are
- * answered with HTTP 200 too and pass through the same serializer. The serializer also drops any
- * field the schema does not name, so a row never leaks more than the route means to send.
- */
-export function envelopeSchema(data: JsonSchema, options: { textCodes?: boolean } = {}): JsonSchema {
-  return {
-    type: 'object',
-    required: ['code', 'msg', 'data'],
-    properties: {
-      // Text codes only where a route means them; elsewhere a text code is a slip, which the
-      // serializer refuses rather than sends.
-      code: options.textCodes ? { type: ['integer', 'string'] } : { type: 'integer' },
-      msg: { type: 'string' },
-      data: { anyOf: [data, { type: 'null' }] },
-    },
-  };
-}

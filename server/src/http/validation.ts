@@ -1,4 +1,16 @@
-import type { FastifySchemaValidationError } from 'fastify';
+import { Ajv, type Options } from 'ajv';
+import type { FastifySchema, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+import { MULTI_LINE, SINGLE_LINE } from '../../../contract/common.ts';
+
+// Fastify's own settings, but for coercion. A JSON body says what it means: `"phone": true` is no
+// phone, and turning it into "true" stores garbage. A query, the path and the headers are text by
+// nature, so a page number there is taken from its digits.
+const shared: Options = { useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false };
+const bodies = new Ajv({ ...shared, coerceTypes: false });
+const texts = new Ajv({ ...shared, coerceTypes: 'array' });
+
+export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) =>
+  (httpPart === 'body' ? bodies : texts).compile(schema as object);
 
 // Ajv reports in English for developers; the page shows `msg` to a user, so it is told in
 // Chinese, naming the field by the name the request used.
@@ -47,6 +59,8 @@ export function describeValidation(errors: FastifySchemaValidationError[], conte
     case 'maxLength':
       return `${subject}不能超过 ${limit} 个字符`;
     case 'pattern':
+      if (error.params.pattern === SINGLE_LINE || error.params.pattern === MULTI_LINE) return `${subject}不能包含控制字符`;
+      return `${subject}格式不正确`;
     case 'format':
       return `${subject}格式不正确`;
     case 'enum':

@@ -1,38 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { ApplyDurations, DurationQuery } from '../domain/applyDuration.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { applyDurationContract as c } from '../../../contract/applyDuration.ts';
+import type { ApplyDurations } from '../domain/applyDuration.ts';
 import { sessionOf } from '../http/auth.ts';
-import { envelopeSchema, ok, refusal } from '../http/envelope.ts';
+import { routeOf } from '../http/contract.ts';
+import { ok, refusal } from '../http/envelope.ts';
 
 export interface ApplyDurationRouteOptions {
   durations: ApplyDurations;
 }
 
-// A typed time is checked by the service, which answers in the user's words.
-const TIME = { type: 'string', maxLength: 32 };
-
-const query = {
-  type: 'object',
-  required: ['kind', 'begin_time', 'end_time'],
-  properties: {
-    kind: { type: 'string', enum: ['leave', 'outside', 'ot', 'btrip'] },
-    begin_time: TIME,
-    end_time: TIME,
-    employeeid: { type: 'string', maxLength: 64 },
-  },
-};
-
-const reply = {
-  200: envelopeSchema({
-    type: 'object',
-    required: ['days', 'hours', 'text'],
-    properties: { days: { type: 'integer' }, hours: { type: 'number' }, text: { type: 'string' } },
-  }),
-};
-
-export const applyDurationRoutes: FastifyPluginAsync<ApplyDurationRouteOptions> = async (app, { durations }) => {
-  app.get<{ Querystring: DurationQuery }>('/app/apply/duration', { schema: { querystring: query, response: reply } }, async (request) => {
-    const outcome = await durations.measure(sessionOf(request), request.query);
-    if (outcome.kind === 'refused') return refusal(outcome.code, outcome.msg);
-    return ok({ days: outcome.days, hours: outcome.hours, text: outcome.text });
+export const applyDurationRoutes: FastifyPluginAsyncTypebox<ApplyDurationRouteOptions> = async (app, { durations }) => {
+  app.route({
+    ...routeOf(c.measure),
+    handler: async (request) => {
+      const outcome = await durations.measure(sessionOf(request), request.query);
+      if (outcome.kind === 'refused') return refusal(outcome.code, outcome.msg);
+      return ok({ days: outcome.days, hours: outcome.hours, text: outcome.text });
+    },
   });
 };

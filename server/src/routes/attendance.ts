@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { attendanceContract as c, type ShiftBody } from '../../../contract/attendance.ts';
 import type { FixedOutcome, FlexibleOutcome, Repositories } from '../db/repositories.ts';
 import {
   checkDayRange,
@@ -9,52 +11,18 @@ import {
   checkWeekdays,
   configTexts,
   pairBodyOf,
-  ruleFields,
-  type PairBody,
 } from '../domain/attendanceConfig.ts';
 import type { AttendanceRules } from '../domain/schedule.ts';
 import { sessionOf } from '../http/auth.ts';
-import { envelopeSchema, ok, refusal } from '../http/envelope.ts';
+import { routeOf } from '../http/contract.ts';
+import { ok, refusal } from '../http/envelope.ts';
 
 export interface AttendanceRouteOptions {
   db: Repositories;
   now: () => number;
 }
 
-const STR = { type: 'string' };
-const ID = { type: 'string', maxLength: 64 };
-// Loose on purpose: the checks in the domain name the pair and the field in the screen's words.
-const TIME = { type: 'string', maxLength: 16 };
-// Untyped on purpose: the validator would turn a null or a text into a number (a null into 0, a
-// window or rule that nobody set); the domain takes whole numbers only and names what it refuses.
-const MINUTES = {};
-const IDS = { type: 'array', maxItems: 500, items: ID };
-const idParams = { type: 'object', required: ['id'], properties: { id: ID } };
-const plainReply = { 200: envelopeSchema({ type: 'null' }) };
 const admin = { admin: true };
-
-const pairFields = ['btime', 'etime', 'siginin_earlymin', 'siginin_latemin', 'siginout_earlymin', 'siginout_latemin'];
-const pairSchema = (times: object, minutes: object, required: string[]) => ({
-  type: 'object',
-  required,
-  properties: { btime: times, etime: times, siginin_earlymin: minutes, siginin_latemin: minutes, siginout_earlymin: minutes, siginout_latemin: minutes },
-});
-// A pair's fields are not required here: a missing one is refused by the domain, naming the pair.
-const shiftBody = {
-  type: 'object',
-  required: ['name', 'timespan'],
-  properties: { name: { type: 'string', maxLength: 200 }, timespan: { type: 'array', maxItems: 10, items: pairSchema(TIME, MINUTES, []) } },
-};
-const choiceList = envelopeSchema({
-  type: 'object',
-  required: ['list'],
-  properties: { list: { type: 'array', items: { type: 'object', required: ['_id', 'name'], properties: { _id: STR, name: STR } } } },
-});
-
-interface ShiftBody {
-  name: string;
-  timespan: PairBody[];
-}
 
 const fixedRefusals: Record<Exclude<FixedOutcome, 'done'>, [number, string]> = {
   'no-plan': [404, configTexts.planNotFound],
@@ -72,12 +40,9 @@ function ruleOf<K extends keyof AttendanceRules>(kind: K, [a, b]: [number, numbe
   return rule as AttendanceRules[K];
 }
 
-function ruleBodyOf(kind: keyof AttendanceRules, rules: AttendanceRules): Record<string, number> {
-  const values = kind === 'absent' ? [rules.absent.lateMins, rules.absent.earlyMins] : [rules[kind].ignore, rules[kind].num];
-  return Object.fromEntries(ruleFields[kind].map(({ field }, i) => [field, values[i]]));
-}
+const countRuleOf = (rule: AttendanceRules['late']) => ({ ignore: rule.ignore, num: rule.num });
 
-export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = async (app, { db, now }) => {
+export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceRouteOptions> = async (app, { db, now }) => {
   /** The shift as stored, or the refusal to answer. */
   const shiftFieldsOf = (body: ShiftBody) => {
     const name = checkShiftName(body.name);
@@ -87,55 +52,39 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
     return { ok: true as const, fields: { name: name.name, pairs: pairs.pairs } };
   };
 
-  app.get(
-    '/app/att/shift',
-    {
-      schema: {
-        response: {
-          200: envelopeSchema({
-            type: 'object',
-            required: ['list'],
-            properties: {
-              list: { type: 'array', items: { type: 'object', required: ['_id', 'name', 'isdefault'], properties: { _id: STR, name: STR, isdefault: { type: 'boolean' } } } },
-            },
-          }),
-        },
-      },
-    },
-    async (request) => ok({ list: (await db.attendance.shifts(sessionOf(request).companyId)).map((s) => ({ _id: s.id, name: s.name, isdefault: s.isDefault })) }),
-  );
-
-  app.get('/app/att/shift/enums', { schema: { response: { 200: choiceList } } }, async (request) =>
-    ok({ list: (await db.attendance.shifts(sessionOf(request).companyId)).map((s) => ({ _id: s.id, name: s.name })) }),
-  );
-
-  app.post<{ Body: ShiftBody }>('/app/att/shift', { config: admin, schema: { body: shiftBody, response: plainReply } }, async (request) => {
-    const checked = shiftFieldsOf(request.body);
-    if (!checked.ok) return refusal(400, checked.msg);
-    const id = await db.attendance.addShift(sessionOf(request).companyId, checked.fields, now());
-    return id ? ok(null, configTexts.added) : refusal(400, configTexts.nameTaken);
+  app.route({
+    ...routeOf(c.shifts),
+    handler: async (request) => ok({ list: (await db.attendance.shifts(sessionOf(request).companyId)).map((s) => ({ _id: s.id, name: s.name, isdefault: s.isDefault })) }),
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/app/att/shift/:id',
-    {
-      schema: {
-        params: idParams,
-        response: {
-          200: envelopeSchema({ type: 'object', required: ['name', 'timespan'], properties: { name: STR, timespan: { type: 'array', items: pairSchema(STR, { type: 'integer' }, pairFields) } } }),
-        },
-      },
+  app.route({
+    ...routeOf(c.shiftChoices),
+    handler: async (request) => ok({ list: (await db.attendance.shifts(sessionOf(request).companyId)).map((s) => ({ _id: s.id, name: s.name })) }),
+  });
+
+  app.route({
+    ...routeOf(c.addShift),
+    config: admin,
+    handler: async (request) => {
+      const checked = shiftFieldsOf(request.body);
+      if (!checked.ok) return refusal(400, checked.msg);
+      const id = await db.attendance.addShift(sessionOf(request).companyId, checked.fields, now());
+      return id ? ok(null, configTexts.added) : refusal(400, configTexts.nameTaken);
     },
-    async (request) => {
+  });
+
+  app.route({
+    ...routeOf(c.shift),
+    handler: async (request) => {
       const shift = await db.attendance.shift(sessionOf(request).companyId, request.params.id);
       return shift ? ok({ name: shift.name, timespan: shift.pairs.map(pairBodyOf) }) : refusal(404, configTexts.shiftNotFound);
     },
-  );
+  });
 
-  app.put<{ Params: { id: string }; Body: ShiftBody }>(
-    '/app/att/shift/:id',
-    { config: admin, schema: { params: idParams, body: shiftBody, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.modifyShift),
+    config: admin,
+    handler: async (request) => {
       const checked = shiftFieldsOf(request.body);
       if (!checked.ok) return refusal(400, checked.msg);
       switch (await db.attendance.updateShift(sessionOf(request).companyId, request.params.id, checked.fields)) {
@@ -147,60 +96,39 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
           return refusal(400, configTexts.nameTaken);
       }
     },
-  );
-
-  const solution = { type: 'object', required: ['kqdate', 'is_punch', 'memo'], properties: { kqdate: STR, is_punch: { type: 'boolean' }, memo: STR } };
-  app.get('/app/att/solution', { schema: { response: { 200: envelopeSchema(solution) } } }, async (request) => {
-    const s = await db.attendance.solution(sessionOf(request).companyId);
-    return ok({ kqdate: s.kqdate, is_punch: s.isPunch, memo: s.memo });
   });
 
-  app.put<{ Body: { kqdate: string; is_punch: boolean; memo: string } }>(
-    '/app/att/solution',
-    {
-      config: admin,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['kqdate', 'is_punch'],
-          properties: { kqdate: { type: 'string', maxLength: 32 }, is_punch: { enum: [true, false] }, memo: { type: 'string', maxLength: 200, default: '' } },
-        },
-        response: plainReply,
-      },
+  app.route({
+    ...routeOf(c.solution),
+    handler: async (request) => {
+      const s = await db.attendance.solution(sessionOf(request).companyId);
+      return ok({ kqdate: s.kqdate, is_punch: s.isPunch, memo: s.memo });
     },
-    async (request) => {
+  });
+
+  app.route({
+    ...routeOf(c.modifySolution),
+    config: admin,
+    handler: async (request) => {
       const kqdate = checkPlanDate(request.body.kqdate);
       if (kqdate === undefined) return refusal(400, configTexts.badDate);
       await db.attendance.setSolution(sessionOf(request).companyId, { kqdate, isPunch: request.body.is_punch, memo: request.body.memo });
       return ok(null, configTexts.modified);
     },
-  );
+  });
 
-  app.get(
-    '/app/att/schedule',
-    {
-      schema: {
-        response: {
-          200: envelopeSchema({ type: 'object', required: ['shiftid', 'weekdays'], properties: { shiftid: STR, weekdays: { type: 'array', items: { type: 'integer' } } } }),
-        },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.schedule),
+    handler: async (request) => {
       const plan = await db.attendance.schedulePlan(sessionOf(request).companyId);
       return ok({ shiftid: plan.shiftId, weekdays: plan.weekdays });
     },
-  );
+  });
 
-  app.put<{ Body: { shiftid: string; weekdays: number[] } }>(
-    '/app/att/schedule',
-    {
-      config: admin,
-      schema: {
-        body: { type: 'object', required: ['shiftid', 'weekdays'], properties: { shiftid: ID, weekdays: { type: 'array', maxItems: 14, items: { type: 'number' } } } },
-        response: plainReply,
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.modifySchedule),
+    config: admin,
+    handler: async (request) => {
       const { shiftid } = request.body;
       if (shiftid === '') return refusal(400, configTexts.noShift);
       if (request.body.weekdays.length === 0) return refusal(400, configTexts.noWeekday);
@@ -209,26 +137,17 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
       const set = await db.attendance.setSchedulePlan(sessionOf(request).companyId, shiftid, weekdays.weekdays);
       return set ? ok(null, configTexts.modified) : refusal(404, configTexts.planShiftNotFound);
     },
-  );
+  });
 
-  app.get('/app/att/schedule/enums', { schema: { response: { 200: choiceList } } }, async (request) =>
-    ok({ list: (await db.plans.ofCompany(sessionOf(request).companyId)).map((p) => ({ _id: p.id, name: p.name })) }),
-  );
+  app.route({
+    ...routeOf(c.scheduleChoices),
+    handler: async (request) => ok({ list: (await db.plans.ofCompany(sessionOf(request).companyId)).map((p) => ({ _id: p.id, name: p.name })) }),
+  });
 
-  app.post<{ Body: { type: 'department' | 'all' | 'employee'; scheduleid: string; idlist: string[] } }>(
-    '/app/att/schedule/fixed',
-    {
-      config: admin,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'scheduleid', 'idlist'],
-          properties: { type: { type: 'string', enum: ['department', 'all', 'employee'] }, scheduleid: ID, idlist: IDS },
-        },
-        response: plainReply,
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.scheduleFixed),
+    config: admin,
+    handler: async (request) => {
       const { type, scheduleid, idlist } = request.body;
       if (type === 'all' && idlist.length > 0) return refusal(400, configTexts.allWithIds);
       if (type !== 'all' && idlist.length === 0) return refusal(400, type === 'department' ? configTexts.noDepartment : configTexts.noPerson);
@@ -238,22 +157,12 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
       const [code, msg] = fixedRefusals[outcome];
       return refusal(code, msg);
     },
-  );
+  });
 
-  app.post<{ Body: { shiftid: string; begindate: string; enddate: string; type: 'part' | 'all'; idlist: string[] } }>(
-    '/app/att/shift/flexible',
-    {
-      config: admin,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['shiftid', 'begindate', 'enddate', 'type', 'idlist'],
-          properties: { shiftid: ID, begindate: { type: 'string', maxLength: 32 }, enddate: { type: 'string', maxLength: 32 }, type: { type: 'string', enum: ['part', 'all'] }, idlist: IDS },
-        },
-        response: plainReply,
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.scheduleFlexible),
+    config: admin,
+    handler: async (request) => {
       const { shiftid, type, idlist } = request.body;
       if (shiftid === '') return refusal(400, configTexts.noShift);
       const range = checkDayRange(request.body.begindate, request.body.enddate);
@@ -266,18 +175,34 @@ export const attendanceRoutes: FastifyPluginAsync<AttendanceRouteOptions> = asyn
       const [code, msg] = flexibleRefusals[outcome];
       return refusal(code, msg);
     },
-  );
+  });
 
-  for (const kind of Object.keys(ruleFields) as (keyof typeof ruleFields)[]) {
-    const fields = ruleFields[kind].map((f) => f.field);
-    const url = `/app/att/rule/${kind}`;
-    const rule = (value: object) => ({ type: 'object', required: fields, properties: Object.fromEntries(fields.map((f) => [f, value])) });
-    app.get(url, { schema: { response: { 200: envelopeSchema(rule({ type: 'number' })) } } }, async (request) => ok(ruleBodyOf(kind, await db.attendance.rules(sessionOf(request).companyId))));
-    app.put<{ Body: Record<string, number> }>(url, { config: admin, schema: { body: rule(MINUTES), response: plainReply } }, async (request) => {
-      const checked = checkRule(kind, request.body);
-      if (!checked.ok) return refusal(400, checked.msg);
-      await db.attendance.setRule(sessionOf(request).companyId, kind, ruleOf(kind, checked.values));
-      return ok(null, configTexts.modified);
+  const rulesOf = async (request: FastifyRequest) => db.attendance.rules(sessionOf(request).companyId);
+  app.route({ ...routeOf(c.lateRule), handler: async (request) => ok(countRuleOf((await rulesOf(request)).late)) });
+  app.route({ ...routeOf(c.earlyRule), handler: async (request) => ok(countRuleOf((await rulesOf(request)).early)) });
+  app.route({
+    ...routeOf(c.absentRule),
+    handler: async (request) => {
+      const { absent } = await rulesOf(request);
+      return ok({ late_mins: absent.lateMins, eraly_mins: absent.earlyMins });
+    },
+  });
+
+  const writes = [
+    ['late', c.modifyLateRule],
+    ['early', c.modifyEarlyRule],
+    ['absent', c.modifyAbsentRule],
+  ] as const;
+  for (const [kind, write] of writes) {
+    app.route({
+      ...routeOf(write),
+      config: admin,
+      handler: async (request) => {
+        const checked = checkRule(kind, request.body);
+        if (!checked.ok) return refusal(400, checked.msg);
+        await db.attendance.setRule(sessionOf(request).companyId, kind, ruleOf(kind, checked.values));
+        return ok(null, configTexts.modified);
+      },
     });
   }
 };

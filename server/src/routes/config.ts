@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { configContract as c } from '../../../contract/config.ts';
+import { routeOf } from '../http/contract.ts';
 import type { ServiceSettings } from '../settings.ts';
 
 // What the app reads at start. Built from the service's own settings, so one build of the app
@@ -22,32 +24,15 @@ export function appConfigOf(settings: ServiceSettings) {
   };
 }
 
-const text = { type: 'string' };
-const appConfigSchema = {
-  type: 'object',
-  required: ['baseUrl', 'privacyUrl', 'agreementUrl', 'consoleUrl', 'deletionMailbox', 'helpHotline', 'helpMailbox', 'icpNumber', 'helpDocUrl', 'mapTileUrl', 'mapTileAttribution', 'broker', 'timeZone'],
-  properties: {
-    baseUrl: text,
-    privacyUrl: text,
-    agreementUrl: text,
-    consoleUrl: text,
-    deletionMailbox: text,
-    helpHotline: text,
-    helpMailbox: text,
-    icpNumber: text,
-    helpDocUrl: text,
-    mapTileUrl: text,
-    mapTileAttribution: text,
-    broker: { type: 'object', required: ['url'], properties: { url: text, clientIdPrefix: text } },
-    timeZone: text,
-  },
-};
-
-export const configRoutes: FastifyPluginAsync<{ settings: ServiceSettings }> = async (app, { settings }) => {
+export const configRoutes: FastifyPluginAsyncTypebox<{ settings: ServiceSettings }> = async (app, { settings }) => {
   const body = appConfigOf(settings);
-  app.get('/config.json', { config: { public: true }, schema: { response: { 200: appConfigSchema } } }, async (_request, reply) => {
-    // A redeploy with new settings must reach phones that already loaded the app.
-    reply.header('cache-control', 'no-cache');
-    return body;
+  app.route({
+    ...routeOf(c.settings),
+    config: { public: true },
+    handler: async (_request, reply) => {
+      // A redeploy with new settings must reach phones that already loaded the app.
+      reply.header('cache-control', 'no-cache');
+      return body;
+    },
   });
 };

@@ -1,10 +1,14 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { RouteContract } from '../../../contract/common.ts';
+import { deviceContract as c, type EnrolBody } from '../../../contract/devices.ts';
 import type { BiometricKind, BoundDevice, Repositories, TerminalKind } from '../db/repositories.ts';
 import { MAX_PAGE_SIZE } from '../domain/applications.ts';
 import type { PictureStore, Received } from '../domain/pictures.ts';
 import { sessionOf } from '../http/auth.ts';
-import { envelopeSchema, ok, refusal, type Envelope } from '../http/envelope.ts';
+import { routeOf } from '../http/contract.ts';
+import { ok, refusal, type Envelope } from '../http/envelope.ts';
 import { TerminalUnreachable, type TerminalCommands } from '../terminals/commands.ts';
 import { afterUploadFault, pictureTexts, pictureUploadOptions } from './pictures.ts';
 
@@ -36,18 +40,12 @@ export const deviceTexts = {
 
 /** The two features, as the routes, the terminals and the registered list name them. */
 const features = [
-  { kind: 'face', terminal: 'face', unsupported: '该设备不支持人脸录入', notEnrolled: '该人员未在此设备录入人脸' },
-  { kind: 'finger', terminal: 'fp', unsupported: '该设备不支持指纹录入', notEnrolled: '该人员未在此设备录入指纹' },
-] as const satisfies readonly { kind: BiometricKind; terminal: TerminalKind; unsupported: string; notEnrolled: string }[];
+  { kind: 'face', terminal: 'face', add: c.addFace, remove: c.deleteFace, unsupported: '该设备不支持人脸录入', notEnrolled: '该人员未在此设备录入人脸' },
+  { kind: 'finger', terminal: 'fp', add: c.addFinger, remove: c.deleteFinger, unsupported: '该设备不支持指纹录入', notEnrolled: '该人员未在此设备录入指纹' },
+] as const satisfies readonly { kind: BiometricKind; terminal: TerminalKind; add: RouteContract; remove: RouteContract; unsupported: string; notEnrolled: string }[];
 
 const kindOfTerminal = (t: TerminalKind): BiometricKind => (t === 'fp' ? 'finger' : 'face');
 
-const STR = { type: 'string' };
-const ID = { type: 'string', minLength: 1, maxLength: 64 };
-const SN = { type: 'string', maxLength: 64 };
-const NAME = { type: 'string', maxLength: 64 };
-const PAGE = { type: 'integer', minimum: 1 };
-const plainReply = { 200: envelopeSchema({ type: 'null' }) };
 const admin = { admin: true };
 
 const pageOf = (pageNo: number, pageSize: number) => {
@@ -55,25 +53,12 @@ const pageOf = (pageNo: number, pageSize: number) => {
   return { limit, offset: (pageNo - 1) * limit };
 };
 
-const deviceRecord = {
-  type: 'object',
-  required: ['id', 'sn', 'name', 'status', 'type_arr'],
-  properties: { id: STR, sn: STR, name: STR, status: STR, type_arr: { type: 'array', items: STR } },
-};
 const recordOf = (d: BoundDevice) => ({ id: d.id, sn: d.sn, name: d.name, status: d.online ? 'on' : 'off', type_arr: d.kinds });
 
-const enrolBody = { type: 'object', required: ['empId', 'devId'], properties: { empId: ID, devId: ID } };
-interface EnrolBody {
-  empId: string;
-  devId: string;
-}
-
-type Target = { refused: Envelope<null> } | { refused?: undefined; companyId: string; device: BoundDevice; empId: string };
-
-const listOf = (items: Record<string, unknown>) => ({ 200: envelopeSchema({ type: 'array', items }) });
+type Target = { refused: Envelope<null> & { code: number } } | { refused?: undefined; companyId: string; device: BoundDevice; empId: string };
 
 // Every screen of the devices belongs to the administrator's team tab, so every route is his.
-export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, { db, pictures, terminals, maxMb, now }) => {
+export const deviceRoutes: FastifyPluginAsyncTypebox<DeviceRouteOptions> = async (app, { db, pictures, terminals, maxMb, now }) => {
   /** Face pictures just taken off a device go, unless a punch, a form or another device still shows them. */
   async function discardFaces(request: FastifyRequest, pictureIds: string[]): Promise<void> {
     try {
@@ -101,25 +86,19 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
     return { companyId, device, empId };
   }
 
-  app.post<{ Body: { pageNo: number; pageSize: number } }>(
-    '/device/info/list',
-    {
-      config: admin,
-      schema: {
-        body: { type: 'object', properties: { pageNo: { ...PAGE, default: 1 }, pageSize: { ...PAGE, default: 10 } } },
-        response: { 200: envelopeSchema({ type: 'object', required: ['list', 'total'], properties: { list: { type: 'array', items: deviceRecord }, total: { type: 'integer' } } }) },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.list),
+    config: admin,
+    handler: async (request) => {
       const page = await db.devices.ofCompany(sessionOf(request).companyId, pageOf(request.body.pageNo, request.body.pageSize));
       return ok({ list: page.list.map(recordOf), total: page.total }, deviceTexts.listed);
     },
-  );
+  });
 
-  app.post<{ Body: { sn: string } }>(
-    '/device/bind',
-    { config: admin, schema: { body: { type: 'object', required: ['sn'], properties: { sn: SN } }, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.bind),
+    config: admin,
+    handler: async (request) => {
       const sn = request.body.sn.trim();
       if (!sn) return refusal(400, deviceTexts.snEmpty);
       const outcome = await db.devices.bind(sessionOf(request).companyId, sn, now());
@@ -134,44 +113,34 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
           return refusal(409, deviceTexts.alreadyYours);
       }
     },
-  );
+  });
 
-  app.post<{ Body: { id: string } }>(
-    '/device/unbind',
-    { config: admin, schema: { body: { type: 'object', required: ['id'], properties: { id: ID } }, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.unbind),
+    config: admin,
+    handler: async (request) => {
       const { companyId } = sessionOf(request);
       const faces = await db.devices.facePictureIds(companyId, request.body.id);
       const unbound = await db.devices.unbind(companyId, request.body.id);
       if (unbound) await discardFaces(request, faces);
       return unbound ? ok(null, deviceTexts.unbound) : refusal(404, deviceTexts.deviceNotFound);
     },
-  );
+  });
 
   // The one device of the company with this serial number, as the device list shows it.
-  app.get<{ Querystring: { sn: string } }>(
-    '/device/status',
-    { config: admin, schema: { querystring: { type: 'object', required: ['sn'], properties: { sn: SN } }, response: { 200: envelopeSchema(deviceRecord) } } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.status),
+    config: admin,
+    handler: async (request) => {
       const device = await db.devices.findBySn(sessionOf(request).companyId, request.query.sn);
       return device ? ok(recordOf(device)) : refusal(404, deviceTexts.deviceNotFound);
     },
-  );
+  });
 
-  app.post<{ Body: { pageno: number; pagesize: number; sn: string; type: TerminalKind; name?: string } }>(
-    '/device/emp/fp/list',
-    {
-      config: admin,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['sn', 'type'],
-          properties: { pageno: { ...PAGE, default: 1 }, pagesize: { ...PAGE, default: 10 }, sn: SN, type: { type: 'string', enum: ['face', 'fp'] }, name: NAME },
-        },
-        response: listOf({ type: 'object', required: ['_id', 'name', 'url'], properties: { _id: STR, name: STR, url: STR } }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.registered),
+    config: admin,
+    handler: async (request) => {
       const { companyId } = sessionOf(request);
       const { sn, type, name = '', pageno, pagesize } = request.body;
       const device = await db.devices.findBySn(companyId, sn);
@@ -180,106 +149,89 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
       // The face the device was given, else the person's own picture.
       return ok(people.map((p) => ({ _id: p.personId, name: p.name, url: p.faceFileName ? pictures.addressOf(p.faceFileName) : (p.avatar ?? '') })));
     },
-  );
+  });
 
   // Everyone of the company, whatever the device: the administrator picks whom to enrol.
-  app.post<{ Body: { name: string; pageno: number; pagesize: number } }>(
-    '/device/emp/info/list',
-    {
-      config: admin,
-      schema: {
-        body: { type: 'object', properties: { name: { ...NAME, default: '' }, pageno: { ...PAGE, default: 1 }, pagesize: { ...PAGE, default: 15 } } },
-        response: listOf({
-          type: 'object',
-          required: ['_id', 'name', 'customer_info'],
-          properties: { _id: STR, name: STR, customer_info: { type: 'array', items: { type: 'object', properties: { _id: STR, name: STR } } } },
-        }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.entries),
+    config: admin,
+    handler: async (request) => {
       const { name, pageno, pagesize } = request.body;
       const people = await db.people.colleagues(sessionOf(request).companyId, { name: name.trim() }, pageOf(pageno, pagesize));
       return ok(people.list.map((p) => ({ _id: p.id, name: p.name, customer_info: p.deptId ? [{ _id: p.deptId, name: p.dept }] : [] })));
     },
-  );
+  });
 
   // Who holds any feature on the device, with the kinds named as the device list names them.
-  app.post<{ Body: { devId: string; pageno: number; pagesize: number } }>(
-    '/device/emp/list',
-    {
-      config: admin,
-      schema: {
-        body: { type: 'object', required: ['devId'], properties: { devId: ID, pageno: { ...PAGE, default: 1 }, pagesize: { ...PAGE, default: 15 } } },
-        response: listOf({ type: 'object', required: ['_id', 'name', 'type_arr'], properties: { _id: STR, name: STR, type_arr: { type: 'array', items: STR } } }),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.people),
+    config: admin,
+    handler: async (request) => {
       const { companyId } = sessionOf(request);
       const { devId, pageno, pagesize } = request.body;
       if (!(await db.devices.find(companyId, devId))) return refusal(404, deviceTexts.deviceNotFound);
       const people = await db.devices.enrolledAnyKind(companyId, devId, pageOf(pageno, pagesize));
       return ok(people.map((p) => ({ _id: p.personId, name: p.name, type_arr: features.filter((f) => p.kinds.includes(f.kind)).map((f) => f.terminal) })));
     },
-  );
+  });
 
   // 1 once the terminal reported the feature taken, 0 otherwise.
-  app.post<{ Body: EnrolBody & { type: BiometricKind } }>(
-    '/device/emp/feature/info',
-    {
-      config: admin,
-      schema: {
-        body: { ...enrolBody, required: ['empId', 'devId', 'type'], properties: { ...enrolBody.properties, type: { type: 'string', enum: ['face', 'finger'] } } },
-        response: { 200: envelopeSchema({ type: 'integer' }) },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.feature),
+    config: admin,
+    handler: async (request) => {
       const target = await enrolTarget(request, request.body);
       if (target.refused) return target.refused;
       const enrolled = await db.devices.isEnrolled(target.companyId, target.device.id, target.empId, request.body.type);
       return ok(enrolled ? 1 : 0);
     },
-  );
+  });
 
   for (const feature of features) {
     // The terminal's result comes later on the broker; this only hands the order over.
-    app.post<{ Body: EnrolBody }>(`/device/${feature.kind}/add`, { config: admin, schema: { body: enrolBody, response: plainReply } }, async (request) => {
-      const target = await enrolTarget(request, request.body);
-      if (target.refused) return target.refused;
-      const { device } = target;
-      if (!device.kinds.includes(feature.terminal)) return refusal(400, feature.unsupported);
-      // An offline terminal would not hear the order either. Told here, while the administrator
-      // waits: the instance that carries orders out may be another one, and answers no one.
-      if (!device.online) return refusal(503, deviceTexts.unreachable);
-      try {
-        await terminals.enrol({ sn: device.sn, kind: feature.kind, devId: device.id, empId: target.empId });
-      } catch (error) {
-        if (error instanceof TerminalUnreachable) return refusal(503, deviceTexts.unreachable);
-        throw error;
-      }
-      // Marked only once the order went out, so a refused order leaves nothing a later report
-      // could complete; a result that came first is kept (marking never lowers 'enrolled').
-      await db.devices.requestEnrolment(device, target.empId, feature.kind, now());
-      return ok(null, deviceTexts.enrolStarted);
+    app.route({
+      ...routeOf(feature.add),
+      config: admin,
+      handler: async (request) => {
+        const target = await enrolTarget(request, request.body);
+        if (target.refused) return target.refused;
+        const { device } = target;
+        if (!device.kinds.includes(feature.terminal)) return refusal(400, feature.unsupported);
+        // An offline terminal would not hear the order either. Told here, while the administrator
+        // waits: the instance that carries orders out may be another one, and answers no one.
+        if (!device.online) return refusal(503, deviceTexts.unreachable);
+        try {
+          await terminals.enrol({ sn: device.sn, kind: feature.kind, devId: device.id, empId: target.empId });
+        } catch (error) {
+          if (error instanceof TerminalUnreachable) return refusal(503, deviceTexts.unreachable);
+          throw error;
+        }
+        // Marked only once the order went out, so a refused order leaves nothing a later report
+        // could complete; a result that came first is kept (marking never lowers 'enrolled').
+        await db.devices.requestEnrolment(device, target.empId, feature.kind, now());
+        return ok(null, deviceTexts.enrolStarted);
+      },
     });
 
-    app.post<{ Body: EnrolBody }>(`/device/${feature.kind}/delete`, { config: admin, schema: { body: enrolBody, response: plainReply } }, async (request) => {
-      const { empId, devId } = request.body;
-      const { companyId } = sessionOf(request);
-      const faces = feature.kind === 'face' ? await db.devices.facePictureIds(companyId, devId, empId) : [];
-      const removed = await db.devices.removeEnrolment(companyId, devId, empId, feature.kind);
-      if (removed) await discardFaces(request, faces);
-      return removed ? ok(null, deviceTexts.removed) : refusal(404, feature.notEnrolled);
+    app.route({
+      ...routeOf(feature.remove),
+      config: admin,
+      handler: async (request) => {
+        const { empId, devId } = request.body;
+        const { companyId } = sessionOf(request);
+        const faces = feature.kind === 'face' ? await db.devices.facePictureIds(companyId, devId, empId) : [];
+        const removed = await db.devices.removeEnrolment(companyId, devId, empId, feature.kind);
+        if (removed) await discardFaces(request, faces);
+        return removed ? ok(null, deviceTexts.removed) : refusal(404, feature.notEnrolled);
+      },
     });
   }
 
   // A picture uploaded before (for a punch, say) named by its address, checked as a punch's pictures are.
-  app.post<{ Body: EnrolBody & { url: string } }>(
-    '/device/emp/image/upload',
-    {
-      config: admin,
-      schema: { body: { ...enrolBody, required: ['empId', 'devId', 'url'], properties: { ...enrolBody.properties, url: { type: 'string', maxLength: 300 } } }, response: plainReply },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.faceAddress),
+    config: admin,
+    handler: async (request) => {
       const target = await enrolTarget(request, request.body);
       if (target.refused) return target.refused;
       const pictureId = (await pictures.issuedTo(target.companyId, [request.body.url]))?.[0];
@@ -287,7 +239,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
       const set = await setFace(request, target, pictureId);
       return set ? ok(null, deviceTexts.uploaded) : refusal(404, deviceTexts.deviceNotFound);
     },
-  );
+  });
 
   await app.register(async (scope) => {
     // Only this route reads multipart bodies; the JSON routes beside it keep refusing them.
@@ -295,49 +247,52 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRouteOptions> = async (app, 
 
     // The form fields name the device and the person before the file comes, so a picture for a
     // device or person that is not the company's is never stored.
-    const uploadReply = { ...plainReply, 413: envelopeSchema({ type: 'null' }) };
-    scope.post('/device/face/image', { config: admin, schema: { response: uploadReply } }, async (request, reply) => {
-      const session = sessionOf(request);
-      const fields: Partial<EnrolBody> = {};
-      let target: Target | undefined;
-      let received: Received | undefined;
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === 'field') {
-            if ((part.fieldname === 'empId' || part.fieldname === 'devId') && typeof part.value === 'string') fields[part.fieldname] = part.value;
-            continue;
+    scope.route({
+      ...routeOf(c.faceUpload),
+      config: admin,
+      handler: async (request, reply) => {
+        const session = sessionOf(request);
+        const fields: Partial<EnrolBody> = {};
+        let target: Target | undefined;
+        let received: Received | undefined;
+        try {
+          for await (const part of request.parts()) {
+            if (part.type === 'field') {
+              if ((part.fieldname === 'empId' || part.fieldname === 'devId') && typeof part.value === 'string') fields[part.fieldname] = part.value;
+              continue;
+            }
+            if (part.fieldname !== 'file' || received || target) {
+              part.file.resume();
+              continue;
+            }
+            const { empId, devId } = fields;
+            target = empId && devId ? await enrolTarget(request, { empId, devId }) : { refused: refusal(400, deviceTexts.idsFirst) };
+            if (target.refused) part.file.resume();
+            else received = await pictures.receive(part.file, session);
           }
-          if (part.fieldname !== 'file' || received || target) {
-            part.file.resume();
-            continue;
+        } catch (error) {
+          const after = afterUploadFault(scope.multipartErrors, error, received);
+          if ('code' in after) return after;
+          received = after;
+        }
+        if (target?.refused) return target.refused;
+        if (!target || !received) return refusal(400, pictureTexts.noFile);
+        switch (received.kind) {
+          case 'too-large':
+            return reply.code(413).send(refusal(413, pictureTexts.tooLarge(maxMb)));
+          case 'not-picture':
+            return refusal(400, pictureTexts.notPicture);
+          case 'stored': {
+            const pictureId = (await pictures.issuedTo(target.companyId, [received.url]))?.[0];
+            if (!pictureId) throw new Error('a picture just stored is not found by its name');
+            const set = await setFace(request, target, pictureId);
+            if (set) return ok(null, deviceTexts.uploaded);
+            // The device or the person went while the file came: the picture just stored serves nothing.
+            await discardFaces(request, [pictureId]);
+            return refusal(404, deviceTexts.deviceNotFound);
           }
-          const { empId, devId } = fields;
-          target = empId && devId ? await enrolTarget(request, { empId, devId }) : { refused: refusal(400, deviceTexts.idsFirst) };
-          if (target.refused) part.file.resume();
-          else received = await pictures.receive(part.file, session);
         }
-      } catch (error) {
-        const after = afterUploadFault(scope.multipartErrors, error, received);
-        if ('code' in after) return after;
-        received = after;
-      }
-      if (target?.refused) return target.refused;
-      if (!target || !received) return refusal(400, pictureTexts.noFile);
-      switch (received.kind) {
-        case 'too-large':
-          return reply.code(413).send(refusal(413, pictureTexts.tooLarge(maxMb)));
-        case 'not-picture':
-          return refusal(400, pictureTexts.notPicture);
-        case 'stored': {
-          const pictureId = (await pictures.issuedTo(target.companyId, [received.url]))?.[0];
-          if (!pictureId) throw new Error('a picture just stored is not found by its name');
-          const set = await setFace(request, target, pictureId);
-          if (set) return ok(null, deviceTexts.uploaded);
-          // The device or the person went while the file came: the picture just stored serves nothing.
-          await discardFaces(request, [pictureId]);
-          return refusal(404, deviceTexts.deviceNotFound);
-        }
-      }
+      },
     });
   });
 };

@@ -1,9 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { organisationContract as c, type PersonBody } from '../../../contract/organisation.ts';
 import type { PersonFields, PersonRecord, PersonWriteOutcome, Repositories } from '../db/repositories.ts';
 import { formTexts, isMainlandMobile } from '../domain/accountForms.ts';
 import { personInvitationTexts, type PersonInvitations } from '../domain/personInvitations.ts';
 import { sessionOf } from '../http/auth.ts';
-import { envelopeSchema, ok, refusal } from '../http/envelope.ts';
+import { routeOf } from '../http/contract.ts';
+import { ok, refusal } from '../http/envelope.ts';
 
 export interface OrganisationRouteOptions {
   db: Repositories;
@@ -31,35 +34,7 @@ export const organisationTexts = {
   notOfCompany: '所选人员不属于本公司',
 } as const;
 
-const STR = { type: 'string' };
-const ID = { type: 'string', maxLength: 64 };
-const NAME = { type: 'string', maxLength: 64 };
-const idParams = { type: 'object', required: ['id'], properties: { id: ID } };
-const plainReply = { 200: envelopeSchema({ type: 'null' }) };
 const admin = { admin: true };
-
-const entry = {
-  type: 'object',
-  required: ['id', 'type', 'name'],
-  properties: { id: STR, type: STR, name: STR, empcount: { type: 'integer' } },
-};
-const personBody = {
-  type: 'object',
-  required: ['name', 'phone', 'code', 'deptid'],
-  properties: { name: NAME, phone: { type: 'string', maxLength: 32 }, code: { type: 'string', maxLength: 32 }, deptid: ID },
-};
-const personRecord = {
-  type: 'object',
-  required: ['id', 'name', 'phone', 'code', 'deptid', 'deptname', 'activated'],
-  properties: { id: STR, name: STR, phone: STR, code: STR, deptid: STR, deptname: STR, activated: { type: 'boolean' } },
-};
-
-interface PersonBody {
-  name: string;
-  phone: string;
-  code: string;
-  deptid: string;
-}
 
 // '' stands for the top level (no department) wherever the app sends a department id.
 const departmentOrTop = (id: string) => (id === '' ? null : id);
@@ -81,7 +56,7 @@ const writeRefusals: Record<Exclude<PersonWriteOutcome, 'done'>, [number, string
   'code-taken': [400, organisationTexts.codeTaken],
 };
 
-export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = async (app, { db, personInvitations, now }) => {
+export const organisationRoutes: FastifyPluginAsyncTypebox<OrganisationRouteOptions> = async (app, { db, personInvitations, now }) => {
   /**
    * After the write has committed: the person stays whatever the invitation meets, and the
    * administrator can send it again from the person's page.
@@ -96,86 +71,57 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
     }
   };
 
-  app.post<{ Body: { deptid: string; name: string } }>(
-    '/app/org/list',
-    {
-      config: admin,
-      schema: {
-        body: { type: 'object', properties: { deptid: { ...ID, default: '' }, name: { ...NAME, default: '' } } },
-        response: { 200: envelopeSchema({ type: 'object', required: ['list'], properties: { list: { type: 'array', items: entry } } }) },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.level),
+    config: admin,
+    handler: async (request) => {
       const { deptid, name } = request.body;
       const list = await db.roster.level(sessionOf(request).companyId, departmentOrTop(deptid), name.trim());
       return list ? ok({ list }) : refusal(404, organisationTexts.departmentNotFound);
     },
-  );
+  });
 
-  app.get(
-    '/app/enums/department',
-    {
-      config: admin,
-      schema: {
-        response: {
-          200: envelopeSchema({
-            type: 'object',
-            required: ['list'],
-            properties: { list: { type: 'array', items: { type: 'object', required: ['_id', 'name'], properties: { _id: STR, name: STR } } } },
-          }),
-        },
-      },
-    },
-    async (request) => ok({ list: (await db.roster.departments(sessionOf(request).companyId)).map((d) => ({ _id: d.id, name: d.name })) }),
-  );
+  app.route({
+    ...routeOf(c.departments),
+    config: admin,
+    handler: async (request) => ok({ list: (await db.roster.departments(sessionOf(request).companyId)).map((d) => ({ _id: d.id, name: d.name })) }),
+  });
 
-  app.post<{ Body: { parentid: string; name: string } }>(
-    '/app/department',
-    {
-      config: admin,
-      schema: {
-        body: { type: 'object', required: ['name'], properties: { parentid: { ...ID, default: '' }, name: NAME } },
-        response: { 200: envelopeSchema({ type: 'object', required: ['id'], properties: { id: STR } }) },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.addDepartment),
+    config: admin,
+    handler: async (request) => {
       const name = request.body.name.trim();
       if (name === '') return refusal(400, organisationTexts.departmentNameEmpty);
       const id = await db.roster.addDepartment(sessionOf(request).companyId, departmentOrTop(request.body.parentid), name, now());
       return id ? ok({ id }, organisationTexts.added) : refusal(404, organisationTexts.parentNotFound);
     },
-  );
+  });
 
-  app.get<{ Params: { id: string } }>(
-    '/app/department/:id',
-    {
-      config: admin,
-      schema: {
-        params: idParams,
-        response: { 200: envelopeSchema({ type: 'object', required: ['id', 'name', 'parentid'], properties: { id: STR, name: STR, parentid: STR } }) },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.department),
+    config: admin,
+    handler: async (request) => {
       const d = await db.roster.department(sessionOf(request).companyId, request.params.id);
       return d ? ok({ id: d.id, name: d.name, parentid: d.parentId ?? '' }) : refusal(404, organisationTexts.departmentNotFound);
     },
-  );
+  });
 
-  app.put<{ Params: { id: string }; Body: { name: string } }>(
-    '/app/department/:id',
-    { config: admin, schema: { params: idParams, body: { type: 'object', required: ['name'], properties: { name: NAME } }, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.renameDepartment),
+    config: admin,
+    handler: async (request) => {
       const name = request.body.name.trim();
       if (name === '') return refusal(400, organisationTexts.departmentNameEmpty);
       const renamed = await db.roster.renameDepartment(sessionOf(request).companyId, request.params.id, name);
       return renamed ? ok(null, organisationTexts.modified) : refusal(404, organisationTexts.departmentNotFound);
     },
-  );
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    '/app/department/:id',
-    { config: admin, schema: { params: idParams, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.removeDepartment),
+    config: admin,
+    handler: async (request) => {
       switch (await db.roster.removeDepartment(sessionOf(request).companyId, request.params.id)) {
         case 'done':
           return ok(null, organisationTexts.removed);
@@ -187,12 +133,12 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
           return refusal(400, organisationTexts.hasPersons);
       }
     },
-  );
+  });
 
-  app.post<{ Body: PersonBody }>(
-    '/app/employee',
-    { config: admin, schema: { body: personBody, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.addPerson),
+    config: admin,
+    handler: async (request) => {
       const fields = fieldsOf(request.body);
       const bad = fieldsRefusal(fields);
       if (bad) return refusal(400, bad);
@@ -205,21 +151,21 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
       const [code, msg] = writeRefusals[outcome];
       return refusal(code, msg);
     },
-  );
+  });
 
-  app.get<{ Params: { id: string } }>(
-    '/app/employee/:id',
-    { config: admin, schema: { params: idParams, response: { 200: envelopeSchema(personRecord) } } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.person),
+    config: admin,
+    handler: async (request) => {
       const person = await db.roster.person(sessionOf(request).companyId, request.params.id);
       return person ? ok(recordOf(person)) : refusal(404, organisationTexts.personNotFound);
     },
-  );
+  });
 
-  app.put<{ Params: { id: string }; Body: PersonBody }>(
-    '/app/employee/:id',
-    { config: admin, schema: { params: idParams, body: personBody, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.modifyPerson),
+    config: admin,
+    handler: async (request) => {
       const fields = fieldsOf(request.body);
       const bad = fieldsRefusal(fields);
       if (bad) return refusal(400, bad);
@@ -234,12 +180,12 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
       const [code, msg] = writeRefusals[outcome];
       return refusal(code, msg);
     },
-  );
+  });
 
-  app.post<{ Params: { id: string } }>(
-    '/app/employee/:id/invitation',
-    { config: admin, schema: { params: idParams, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.invitePerson),
+    config: admin,
+    handler: async (request) => {
       const { companyId } = sessionOf(request);
       const person = await db.roster.person(companyId, request.params.id);
       if (!person) return refusal(404, organisationTexts.personNotFound);
@@ -252,12 +198,12 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
       if (outcome.cause !== undefined) request.log.warn({ err: outcome.cause }, 'invitation SMS not sent');
       return refusal(outcome.code, outcome.msg);
     },
-  );
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    '/app/employee/:id',
-    { config: admin, schema: { params: idParams, response: plainReply } },
-    async (request) => {
+  app.route({
+    ...routeOf(c.removePerson),
+    config: admin,
+    handler: async (request) => {
       switch (await db.roster.removePerson(sessionOf(request).companyId, request.params.id, now())) {
         case 'done':
           return ok(null, organisationTexts.removed);
@@ -267,18 +213,12 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
           return refusal(400, organisationTexts.administrator);
       }
     },
-  );
+  });
 
-  app.post<{ Body: { idList: string[]; deptid: string } }>(
-    '/app/employee/transfer',
-    {
-      config: admin,
-      schema: {
-        body: { type: 'object', required: ['idList', 'deptid'], properties: { idList: { type: 'array', maxItems: 500, items: ID }, deptid: ID } },
-        response: plainReply,
-      },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(c.transfer),
+    config: admin,
+    handler: async (request) => {
       const { idList, deptid } = request.body;
       if (idList.length === 0) return refusal(400, organisationTexts.noneChosen);
       switch (await db.roster.transfer(sessionOf(request).companyId, idList, departmentOrTop(deptid))) {
@@ -290,5 +230,5 @@ export const organisationRoutes: FastifyPluginAsync<OrganisationRouteOptions> = 
           return refusal(400, organisationTexts.notOfCompany);
       }
     },
-  );
+  });
 };

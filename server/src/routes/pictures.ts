@@ -1,8 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { pictureContract as c } from '../../../contract/pictures.ts';
 import type { PictureStore, Received } from '../domain/pictures.ts';
 import { sessionOf } from '../http/auth.ts';
-import { envelopeSchema, httpTexts, ok, refusal, type Envelope } from '../http/envelope.ts';
+import { routeOf } from '../http/contract.ts';
+import { httpTexts, ok, refusal, type Envelope } from '../http/envelope.ts';
 
 export interface PictureRouteOptions {
   pictures: PictureStore;
@@ -17,13 +20,9 @@ export const pictureTexts = {
   notMultipart: '请以 multipart/form-data 格式上传图片',
 } as const;
 
-const uploadReply = {
-  200: envelopeSchema({ type: 'object', required: ['fileurl'], properties: { fileurl: { type: 'string' } } }),
-  413: envelopeSchema({ type: 'null' }),
-};
-
-// A stored picture never changes under its name, so any cache may keep it for good.
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+// A stored picture never changes under its name, so the phone may keep it for good; but it is a
+// person's face or workplace, so no shared cache on the way may.
+const IMMUTABLE = 'private, max-age=31536000, immutable';
 
 /** Multipart for a picture upload: the app sends one file and a field or two; nothing a phone sends needs more. */
 export const pictureUploadOptions = (maxMb: number) => ({
@@ -36,7 +35,7 @@ export const pictureUploadOptions = (maxMb: number) => ({
  * extra parts after a stored picture leave it stored, so it is answered rather than left unnamed;
  * a body that is no upload is refused. Any other fault is not the client's and is thrown on.
  */
-export function afterUploadFault(errors: FastifyInstance['multipartErrors'], error: unknown, received: Received | undefined): Received | Envelope<null> {
+export function afterUploadFault(errors: FastifyInstance['multipartErrors'], error: unknown, received: Received | undefined): Received | (Envelope<null> & { code: number }) {
   if (error instanceof errors.RequestFileTooLargeError) return { kind: 'too-large' };
   if (error instanceof errors.FilesLimitError || error instanceof errors.FieldsLimitError || error instanceof errors.PartsLimitError) {
     return received ?? refusal(400, pictureTexts.oneAtATime);
@@ -45,41 +44,48 @@ export function afterUploadFault(errors: FastifyInstance['multipartErrors'], err
   throw error;
 }
 
-export const pictureRoutes: FastifyPluginAsync<PictureRouteOptions> = async (app, { pictures, maxMb }) => {
+export const pictureRoutes: FastifyPluginAsyncTypebox<PictureRouteOptions> = async (app, { pictures, maxMb }) => {
   // Registered in this scope only: every other route keeps refusing multipart bodies.
   await app.register(fastifyMultipart, pictureUploadOptions(maxMb));
 
-  app.post('/wxmp/common/pic/files', { schema: { response: uploadReply } }, async (request, reply) => {
-    const session = sessionOf(request);
-    let received: Received | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        // Any other file part is read past, or the parser would wait on it for ever.
-        if (part.fieldname !== 'file' || received) part.file.resume();
-        else received = await pictures.receive(part.file, session);
+  app.route({
+    ...routeOf(c.upload),
+    handler: async (request, reply) => {
+      const session = sessionOf(request);
+      let received: Received | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          // Any other file part is read past, or the parser would wait on it for ever.
+          if (part.fieldname !== 'file' || received) part.file.resume();
+          else received = await pictures.receive(part.file, session);
+        }
+      } catch (error) {
+        const after = afterUploadFault(app.multipartErrors, error, received);
+        if ('code' in after) return after;
+        received = after;
       }
-    } catch (error) {
-      const after = afterUploadFault(app.multipartErrors, error, received);
-      if ('code' in after) return after;
-      received = after;
-    }
-    if (!received) return refusal(400, pictureTexts.noFile);
-    switch (received.kind) {
-      case 'too-large':
-        return reply.code(413).send(refusal(413, pictureTexts.tooLarge(maxMb)));
-      case 'not-picture':
-        return refusal(400, pictureTexts.notPicture);
-      case 'stored':
-        return ok({ fileurl: received.url });
-    }
+      if (!received) return refusal(400, pictureTexts.noFile);
+      switch (received.kind) {
+        case 'too-large':
+          return reply.code(413).send(refusal(413, pictureTexts.tooLarge(maxMb)));
+        case 'not-picture':
+          return refusal(400, pictureTexts.notPicture);
+        case 'stored':
+          return ok({ fileurl: received.url });
+      }
+    },
   });
 
   // Public, so that an <img> can show it without a token header; the name is 96 random bits.
-  app.get<{ Params: { name: string } }>('/wxmp/common/pic/:name', { config: { public: true } }, async (request, reply) => {
-    const picture = await pictures.open(request.params.name);
-    if (!picture) return reply.code(404).send(refusal(404, httpTexts.notFound));
-    reply.header('content-type', picture.type).header('content-length', picture.size).header('cache-control', IMMUTABLE);
-    return reply.send(picture.stream);
+  app.route({
+    ...routeOf(c.show),
+    config: { public: true },
+    handler: async (request, reply) => {
+      const picture = await pictures.open(request.params.name);
+      if (!picture) return reply.code(404).send(refusal(404, httpTexts.notFound));
+      reply.header('content-type', picture.type).header('content-length', picture.size).header('cache-control', IMMUTABLE);
+      return reply.send(picture.stream);
+    },
   });
 };

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { connect, type MqttClient } from 'mqtt';
-import { ORDER_TOPIC, RESULT_TOPIC } from '../broker/index.ts';
+import { ORDER_TOPIC, RESULT_TOPIC, simulatorClientId } from '../broker/index.ts';
 import type { Repositories } from '../db/repositories.ts';
 import { REPEAT_WINDOW_MS } from '../domain/punching.ts';
 import { dateTimeText } from '../domain/localTime.ts';
@@ -165,7 +165,8 @@ function mqttPublisher(opts: MqttPublisherOptions): { publish: Publish; close():
     client = connect(opts.url(), {
       username: opts.username,
       password: opts.password,
-      clientId: `terminal-simulator-${process.pid}-${Date.now().toString(36)}`,
+      // The broker lets the simulator in only under ids of its own.
+      clientId: simulatorClientId(opts.username, `${process.pid}-${Date.now().toString(36)}`),
       reconnectPeriod: 4000,
       connectTimeout: 30_000,
     });

@@ -89,19 +89,19 @@ export interface Stamp {
 
 type Look = { colour: string; ring: string };
 
-const GREEN = '#01d37c';
+const GREEN = '#067647';
 // The orange of "审批中" in the lists.
-const UNDER_WAY: Look = { colour: '#ff8a00', ring: '#ff8a00' };
+const UNDER_WAY: Look = { colour: '#b45000', ring: '#b45000' };
 const statusStamps: Readonly<Record<string, Look>> = {
   finished: { colour: GREEN, ring: GREEN },
-  submitted: { colour: '#ccc', ring: '#ccc' },
+  submitted: { colour: '#69707a', ring: '#ccc' },
   doing: UNDER_WAY,
 };
 // A refusal is red and a revocation grey, wherever an application shows how it ended.
 const resultStamps: Readonly<Record<ApplyResult, Look>> = {
   passed: { colour: GREEN, ring: GREEN },
-  refused: { colour: '#f53f3f', ring: '#f53f3f' },
-  revoked: { colour: '#86909c', ring: '#c9cdd4' },
+  refused: { colour: '#d03030', ring: '#d03030' },
+  revoked: { colour: '#69707a', ring: '#c9cdd4' },
 };
 
 /** The stamp of a record; null where none is drawn, and before there is any text to stamp. */
@@ -115,7 +115,7 @@ export function stampOf(rule: StampRule, record: ApplyRecord): Stamp | null {
   }
   if (ended) return { text, ...ended };
   if (record.status === 'doing') return { text, ...UNDER_WAY };
-  return record.status_name === '未审批' ? { text, colour: '#999', ring: '#efefef' } : { text, colour: GREEN, ring: GREEN };
+  return record.status_name === '未审批' ? { text, colour: '#69707a', ring: '#efefef' } : { text, colour: GREEN, ring: GREEN };
 }
 
 export type ActionName = 'revoke' | 'refuse' | 'pass';

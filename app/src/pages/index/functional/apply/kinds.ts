@@ -159,16 +159,16 @@ export const statusChoices: ReadonlyArray<{ name: string; value: string }> = [
 
 /** Colour of the status text in a list; a status not listed shows no status line. */
 export const statusColours: Readonly<Record<string, string>> = {
-  submitted: '#ccc',
-  doing: '#ff8a00',
-  finished: '#00a753',
+  submitted: '#69707a',
+  doing: '#b45000',
+  finished: '#067647',
 };
 
 /** The colour of an ended application's outcome: a refusal never looks approved. */
 export const resultColours: Readonly<Record<ApplyResult, string>> = {
-  passed: '#00a753',
-  refused: '#f53f3f',
-  revoked: '#86909c',
+  passed: '#067647',
+  refused: '#d03030',
+  revoked: '#69707a',
 };
 
 /** What of an application its state is read from: a list item, an inbox row and a record alike. */

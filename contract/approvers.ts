@@ -1,0 +1,20 @@
+// The company's approvers, kept by its administrator.
+import { Type, type Static } from '@sinclair/typebox';
+import { Body, Defaulted, Envelope, Id, Ids, Page, PageNo, PageSize, Plain, route, Str } from './common.ts';
+
+/** The entry's `_id` is the person's id: a person is an approver of a company at most once. */
+export const ApproverEntry = Type.Object({ _id: Str, name: Str, deptname: Str });
+export type ApproverEntry = Static<typeof ApproverEntry>;
+
+export const CandidateQuery = Body({ pageno: Defaulted(PageNo, 1), pagesize: Defaulted(PageSize, 20) });
+export type CandidateQuery = Static<typeof CandidateQuery>;
+
+export const ApproverChoice = Body({ idList: Ids(200) });
+export type ApproverChoice = Static<typeof ApproverChoice>;
+
+export const approverContract = {
+  list: route({ method: 'GET', url: '/app/att/approver', response: { 200: Envelope(Type.Object({ list: Type.Array(ApproverEntry) })) } }),
+  remove: route({ method: 'DELETE', url: '/app/att/approver/:_id', params: Body({ _id: Id }), response: { 200: Plain } }),
+  candidates: route({ method: 'POST', url: '/app/att/wait/approver', body: CandidateQuery, response: { 200: Envelope(Page(ApproverEntry)) } }),
+  add: route({ method: 'POST', url: '/app/att/approver', body: ApproverChoice, response: { 200: Plain } }),
+};
