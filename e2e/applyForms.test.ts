@@ -46,11 +46,9 @@ const picks = (page: Page) => screen(page).locator('.own .pick').allTextContents
 /** The duration row once the service has answered the latest question. */
 const duration = (page: Page) => screen(page).locator('.duration:not(.is-stale)').textContent({ timeout: 1000 }).catch(() => null);
 
+// The forms open on the company's today, which is not the phone's (nor this machine's) near midnight.
 const today = (page: Page) =>
-  page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
+  page.evaluate(() => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date()));
 
 describe('application forms', () => {
   it('start at the person\'s two-pair shift, show the duration worked out from it, and hold back an end not after the start', async () => {
