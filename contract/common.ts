@@ -30,7 +30,7 @@ export const OneOf = <const T extends readonly string[]>(values: T) => Type.Unsa
 
 /** Pages start at 1. The bound keeps the offset a whole number any database stores. */
 export const PageNo = Type.Integer({ minimum: 1, maximum: 100_000 });
-/** A page size above what the route serves is served at its own limit rather than refused. */
+/** A page size above what a route serves (100) is served at that limit rather than refused; the bound only keeps numbers sane. */
 export const PageSize = Type.Integer({ minimum: 1, maximum: 100_000 });
 
 /** A field the validator fills in when the body leaves it out (see Body). */
@@ -107,12 +107,3 @@ export interface RouteContract {
 }
 
 export const route = <const R extends RouteContract>(r: R): R => r;
-
-/** The `data` of a route's successful reply. */
-export type ReplyData<R extends RouteContract> = R['response'] extends { 200: infer S extends TSchema }
-  ? Static<S> extends { data: infer D }
-    ? Exclude<D, null>
-    : Static<S>
-  : never;
-
-export type { Static };

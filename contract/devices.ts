@@ -62,5 +62,5 @@ export const deviceContract = {
   deleteFinger: route({ method: 'POST', url: '/device/finger/delete', body: EnrolBody, response: { 200: Plain } }),
   faceAddress: route({ method: 'POST', url: '/device/emp/image/upload', body: FaceAddress, response: { 200: Plain } }),
   /** Multipart: `empId` and `devId` first, then the picture in the part named "file". */
-  faceUpload: route({ method: 'POST', url: '/device/face/image', multipart: Body({ empId: RecordId, devId: RecordId }), response: { 200: Plain, 413: Plain } }),
+  faceUpload: route({ method: 'POST', url: '/device/face/image', multipart: Body({ empId: RecordId, devId: RecordId }), response: { 200: Plain } }),
 };

@@ -56,7 +56,7 @@ describe('picture upload', () => {
   it.each([
     { case: 'a text file named .jpg', file: { bytes: Buffer.from('这不是图片，只是一段文字'), name: 'photo.jpg', type: 'image/jpeg' }, status: 200, body: NOT_PICTURE },
     { case: 'an SVG, which could carry script', file: { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), name: 'a.svg', type: 'image/svg+xml' }, status: 200, body: NOT_PICTURE },
-    { case: 'a JPEG just over 10 MB', file: { bytes: Buffer.concat([jpeg, Buffer.alloc(10 * MB + 1 - jpeg.length)]), name: 'big.jpg', type: 'image/jpeg' }, status: 413, body: { code: 413, msg: '图片不能超过10MB', data: null } },
+    { case: 'a JPEG just over 10 MB', file: { bytes: Buffer.concat([jpeg, Buffer.alloc(10 * MB + 1 - jpeg.length)]), name: 'big.jpg', type: 'image/jpeg' }, status: 200, body: { code: 400, msg: '图片不能超过10MB', data: null } },
     { case: 'a picture under another part name', file: { bytes: jpeg, name: 'a.jpg', type: 'image/jpeg' }, field: 'photo', status: 200, body: { code: 400, msg: '请选择要上传的图片', data: null } },
   ])('refuses $case and keeps nothing', async ({ file, field, status, body }) => {
     const uploadsDir = tempDir();

@@ -14,8 +14,9 @@ export const formTexts = {
   badPhone: '请输入正确的手机号',
 } as const;
 
+/** Mainland mobile numbers begin 13 to 19; "123" or 10000000000 is no number anyone can be reached on. */
 export function isMainlandMobile(phone: string): boolean {
-  return /^1\d{10}$/.test(phone);
+  return /^1[3-9]\d{9}$/.test(phone);
 }
 
 // The app digests whatever was typed, so an empty password field arrives as the digest of ''.

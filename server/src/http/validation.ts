@@ -1,4 +1,4 @@
-import { Ajv, type Options } from 'ajv';
+import { Ajv, type Options, type ValidateFunction } from 'ajv';
 import type { FastifySchema, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import { MULTI_LINE, SINGLE_LINE } from '../../../contract/common.ts';
 
@@ -11,6 +11,18 @@ const texts = new Ajv({ ...shared, coerceTypes: 'array' });
 
 export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) =>
   (httpPart === 'body' ? bodies : texts).compile(schema as object);
+
+const checks = new WeakMap<object, ValidateFunction>();
+
+/**
+ * Why a record that reaches a handler past the validator (an upload's form fields) is refused, in
+ * the words of a body's refusal; undefined when it fits its schema.
+ */
+export function refusalOf(schema: object, value: unknown): string | undefined {
+  let check = checks.get(schema);
+  if (!check) checks.set(schema, (check = bodies.compile(schema)));
+  return check(value) ? undefined : describeValidation((check.errors ?? []) as FastifySchemaValidationError[], 'body');
+}
 
 // Ajv reports in English for developers; the page shows `msg` to a user, so it is told in
 // Chinese, naming the field by the name the request used.

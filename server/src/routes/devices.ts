@@ -8,6 +8,7 @@ import { MAX_PAGE_SIZE } from '../domain/applications.ts';
 import type { PictureStore, Received } from '../domain/pictures.ts';
 import { sessionOf } from '../http/auth.ts';
 import { routeOf } from '../http/contract.ts';
+import { refusalOf } from '../http/validation.ts';
 import { ok, refusal, type Envelope } from '../http/envelope.ts';
 import { TerminalUnreachable, type TerminalCommands } from '../terminals/commands.ts';
 import { afterUploadFault, pictureTexts, pictureUploadOptions } from './pictures.ts';
@@ -250,7 +251,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<DeviceRouteOptions> = async
     scope.route({
       ...routeOf(c.faceUpload),
       config: admin,
-      handler: async (request, reply) => {
+      handler: async (request) => {
         const session = sessionOf(request);
         const fields: Partial<EnrolBody> = {};
         let target: Target | undefined;
@@ -266,7 +267,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<DeviceRouteOptions> = async
               continue;
             }
             const { empId, devId } = fields;
-            target = empId && devId ? await enrolTarget(request, { empId, devId }) : { refused: refusal(400, deviceTexts.idsFirst) };
+            // Form fields pass no validator on their way in, so they are held to the contract here.
+            const bad = refusalOf(c.faceUpload.multipart, fields);
+            if (!empId || !devId) target = { refused: refusal(400, deviceTexts.idsFirst) };
+            else target = bad ? { refused: refusal(400, bad) } : await enrolTarget(request, { empId, devId });
             if (target.refused) part.file.resume();
             else received = await pictures.receive(part.file, session);
           }
@@ -279,7 +283,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<DeviceRouteOptions> = async
         if (!target || !received) return refusal(400, pictureTexts.noFile);
         switch (received.kind) {
           case 'too-large':
-            return reply.code(413).send(refusal(413, pictureTexts.tooLarge(maxMb)));
+            // Told as every refusal is, so that the face upload, which reads only a 200, shows it too.
+            return refusal(400, pictureTexts.tooLarge(maxMb));
           case 'not-picture':
             return refusal(400, pictureTexts.notPicture);
           case 'stored': {

@@ -18,7 +18,13 @@ export const pictureTexts = {
   noFile: '请选择要上传的图片',
   oneAtATime: '一次只能上传一张图片',
   notMultipart: '请以 multipart/form-data 格式上传图片',
+  malformed: '上传内容不完整或格式有误，请重新上传',
 } as const;
+
+// The parser tells a body it cannot read by a plain Error whose text is all there is to know it
+// by; a fault of our own (a full disk) carries a system code and is none of these.
+const UNREADABLE =
+  /^(Unexpected end of multipart data|Multipart: Boundary not found|\w+ terminated early due to unexpected end of multipart data|Unsupported Content-Type\.|Missing Content-Type-header\.)$/;
 
 // A stored picture never changes under its name, so the phone may keep it for good; but it is a
 // person's face or workplace, so no shared cache on the way may.
@@ -33,7 +39,8 @@ export const pictureUploadOptions = (maxMb: number) => ({
 /**
  * What a fault while reading an upload's parts leaves: a file over the limit reads as too large;
  * extra parts after a stored picture leave it stored, so it is answered rather than left unnamed;
- * a body that is no upload is refused. Any other fault is not the client's and is thrown on.
+ * a body that is no upload, or one the parser cannot read (cut short, without boundary), is
+ * refused. Any other fault is not the client's and is thrown on.
  */
 export function afterUploadFault(errors: FastifyInstance['multipartErrors'], error: unknown, received: Received | undefined): Received | (Envelope<null> & { code: number }) {
   if (error instanceof errors.RequestFileTooLargeError) return { kind: 'too-large' };
@@ -41,6 +48,10 @@ export function afterUploadFault(errors: FastifyInstance['multipartErrors'], err
     return received ?? refusal(400, pictureTexts.oneAtATime);
   }
   if (error instanceof errors.InvalidMultipartContentTypeError) return refusal(400, pictureTexts.notMultipart);
+  if (error instanceof errors.PrematureCloseError || error instanceof errors.PrototypeViolationError) {
+    return refusal(400, pictureTexts.malformed);
+  }
+  if (error instanceof Error && !('code' in error) && UNREADABLE.test(error.message)) return refusal(400, pictureTexts.malformed);
   throw error;
 }
 
@@ -50,7 +61,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<PictureRouteOptions> = asy
 
   app.route({
     ...routeOf(c.upload),
-    handler: async (request, reply) => {
+    handler: async (request) => {
       const session = sessionOf(request);
       let received: Received | undefined;
       try {
@@ -68,7 +79,7 @@ export const pictureRoutes: FastifyPluginAsyncTypebox<PictureRouteOptions> = asy
       if (!received) return refusal(400, pictureTexts.noFile);
       switch (received.kind) {
         case 'too-large':
-          return reply.code(413).send(refusal(413, pictureTexts.tooLarge(maxMb)));
+          return refusal(400, pictureTexts.tooLarge(maxMb));
         case 'not-picture':
           return refusal(400, pictureTexts.notPicture);
         case 'stored':
