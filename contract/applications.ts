@@ -97,11 +97,15 @@ export const ApplyRecord = Type.Object({
 export type ApplyRecord = Static<typeof ApplyRecord>;
 
 /** `checked` 0: not acted yet, 1: acted. */
-export const Auditor = Type.Object({ id: Str, name: Str, checked: Int });
-export type Auditor = Static<typeof Auditor>;
 /** What became of a level: its approver's decision, the revocation that stopped it there, or nothing yet. */
 export const LevelAction = OneOf(['passed', 'refused', 'revoked', 'none']);
 export type LevelAction = Static<typeof LevelAction>;
+/**
+ * One approver of a level. `checked` 2: closed without this approver acting (another decided the
+ * level, or a refusal ended the flow). `action` and `content` are this approver's own.
+ */
+export const Auditor = Type.Object({ id: Str, name: Str, checked: Int, action: LevelAction, content: Str });
+export type Auditor = Static<typeof Auditor>;
 /** `content`: the remark given with the action: a refusal's reason, a pass's opinion, a revocation's reason. */
 export const AuditLevel = Type.Object({ name: Str, finished: Bool, action: LevelAction, content: Str, list: Type.Array(Auditor) });
 export type AuditLevel = Static<typeof AuditLevel>;
@@ -128,6 +132,9 @@ export const InboxItem = Type.Object({ ...summary, record_id: Str, typename: Str
 export type InboxItem = Static<typeof InboxItem>;
 export const InboxPage = Page(InboxItem);
 export type InboxPage = Static<typeof InboxPage>;
+/** How many approval records wait for the signed-in user: the waiting list's `total`, without its rows. */
+export const WaitingCount = Type.Object({ total: Int });
+export type WaitingCount = Static<typeof WaitingCount>;
 
 export const Named = Type.Object({ id: Str, name: Str });
 export type Named = Static<typeof Named>;
@@ -183,6 +190,7 @@ export const applicationContract = {
   refuse: action('/wxmp/auditor/action/refuse'),
   waiting: inbox('/wxmp/auditor/list/waiting'),
   checked: inbox('/wxmp/auditor/list/checked'),
+  waitingCount: route({ method: 'GET', url: '/wxmp/auditor/count/waiting', response: { 200: Envelope(WaitingCount) } }),
   leaveTypes: route({ method: 'GET', url: '/wxmp/form/leave/type/enum', response: { 200: listOf(Named) } }),
   appendStates: route({ method: 'GET', url: '/wxmp/form/append/state/enum', response: { 200: listOf(Coded) } }),
   appendReasons: route({ method: 'GET', url: '/wxmp/form/append/reason/enum', response: { 200: listOf(Coded) } }),

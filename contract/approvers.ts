@@ -1,6 +1,6 @@
 // The company's approvers, kept by its administrator.
 import { Type, type Static } from '@sinclair/typebox';
-import { Body, Defaulted, Envelope, Id, Ids, Page, PageNo, PageSize, Plain, route, Str } from './common.ts';
+import { Body, Defaulted, Envelope, Id, Ids, OneOf, Page, PageNo, PageSize, Plain, route, Str } from './common.ts';
 
 /** The entry's `_id` is the person's id: a person is an approver of a company at most once. */
 export const ApproverEntry = Type.Object({ _id: Str, name: Str, deptname: Str });
@@ -12,9 +12,20 @@ export type CandidateQuery = Static<typeof CandidateQuery>;
 export const ApproverChoice = Body({ idList: Ids(200) });
 export type ApproverChoice = Static<typeof ApproverChoice>;
 
+/**
+ * How the approvers decide an application filed from now on: 'sequence' one after another in
+ * list order, 'any' any one of them, 'all' every one of them (one refusal ends it).
+ */
+export const ApprovalMode = OneOf(['sequence', 'any', 'all']);
+export type ApprovalMode = Static<typeof ApprovalMode>;
+export const ApprovalModeForm = Body({ mode: ApprovalMode });
+export type ApprovalModeForm = Static<typeof ApprovalModeForm>;
+
 export const approverContract = {
   list: route({ method: 'GET', url: '/app/att/approver', response: { 200: Envelope(Type.Object({ list: Type.Array(ApproverEntry) })) } }),
   remove: route({ method: 'DELETE', url: '/app/att/approver/:_id', params: Body({ _id: Id }), response: { 200: Plain } }),
   candidates: route({ method: 'POST', url: '/app/att/wait/approver', body: CandidateQuery, response: { 200: Envelope(Page(ApproverEntry)) } }),
   add: route({ method: 'POST', url: '/app/att/approver', body: ApproverChoice, response: { 200: Plain } }),
+  mode: route({ method: 'GET', url: '/app/att/approver/mode', response: { 200: Envelope(Type.Object({ mode: ApprovalMode })) } }),
+  setMode: route({ method: 'PUT', url: '/app/att/approver/mode', body: ApprovalModeForm, response: { 200: Plain } }),
 };

@@ -50,8 +50,19 @@ describe('approvals', () => {
 
     const approver = await phoneOf(ADMIN);
     await open(approver, 'pages/index/index');
+    // The badges count all that waits for the administrator, the demo's applications included.
+    const token = await approver.evaluate(() => JSON.parse(localStorage.getItem('access_token') ?? '""') as string);
+    const waitingNow = async () =>
+      ((await stack.service.app.inject({ method: 'GET', url: '/wxmp/auditor/count/waiting', headers: { authorization: token } })).json() as { data: { total: number } }).data.total;
+    const before = await waitingNow();
+    expect(before).toBeGreaterThanOrEqual(3);
+    const shown = (n: number) => (n > 99 ? '99+' : String(n));
+    await expect.poll(() => screen(approver).locator('.tile-badge').textContent()).toBe(shown(before));
+    await expect.poll(() => approver.locator('.tab-bar__badge').textContent()).toBe(shown(before));
+    await snapshot(approver, 'workbench-badge');
     await screen(approver).getByRole('button', { name: '审批' }).click();
     await expect.poll(() => topRoute(approver)).toBe('pages/team/appr_operate/appr_operate');
+    await expect.poll(() => screen(approver).getByRole('tab').first().textContent()).toContain(`待处理(${shown(before)})`);
     await screen(approver).getByPlaceholder('快速查找申请人').fill(APPLICANT.name);
     await screen(approver).getByRole('button', { name: '筛选' }).click();
     await approver.locator('.panel:visible').getByRole('button', { name: '确认' }).click();
@@ -68,6 +79,7 @@ describe('approvals', () => {
     await snapshot(approver, 'inbox-batch');
     await screen(approver).getByRole('button', { name: '同意' }).click();
     await approver.getByText('已处理 2 条').waitFor();
+    await expect.poll(() => screen(approver).getByRole('tab').first().textContent()).toContain(`待处理(${shown(before - 2)})`);
     // The list reloads from its first page, the filter let go: of this road's three, one still waits.
     const left = rows.filter({ hasText: APPLICANT.name });
     await expect.poll(() => left.count()).toBe(1);

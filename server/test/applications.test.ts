@@ -218,8 +218,8 @@ describe('the approval flow', () => {
     expect(await act(app, first, 'pass', [firstRecord])).toMatchObject({ code: 400, msg: '不是您当前待审批的记录' });
     expect((await read<Flow>(app, me, `/wxmp/flow/details/${id}`)).data).toEqual({
       auditors: [
-        { name: '第1级审批', finished: true, action: 'passed', content: '意见', list: [{ id: first.personId, name: '张经理', checked: 1 }] },
-        { name: '第2级审批', finished: false, action: 'none', content: '', list: [{ id: second.personId, name: '李娜', checked: 0 }] },
+        { name: '第1级审批', finished: true, action: 'passed', content: '意见', list: [{ id: first.personId, name: '张经理', checked: 1, action: 'passed', content: '意见' }] },
+        { name: '第2级审批', finished: false, action: 'none', content: '', list: [{ id: second.personId, name: '李娜', checked: 0, action: 'none', content: '' }] },
       ],
       cc: { list: [] },
     });
@@ -267,7 +267,7 @@ describe('the approval flow', () => {
     const admin = await signIn(app, '13900000000');
     const [id] = await file(app, employee, 'outside');
     expect((await read<Flow>(app, employee, `/wxmp/flow/details/${id}`)).data.auditors).toEqual([
-      { name: '第1级审批', finished: false, action: 'none', content: '', list: [{ id: admin.personId, name: '林若溪', checked: 0 }] },
+      { name: '第1级审批', finished: false, action: 'none', content: '', list: [{ id: admin.personId, name: '林若溪', checked: 0, action: 'none', content: '' }] },
     ]);
     expect(await act(app, admin, 'pass', [await recordOf(app, admin, id)])).toMatchObject({ code: 200 });
     expect((await detail(app, employee, 'outside', id)).data).toMatchObject({ status: 'finished', result_name: '已通过' });
@@ -338,6 +338,107 @@ describe('who decides', () => {
     expect((await read<Flow>(app, chen, `/wxmp/flow/details/${id}`)).data.auditors.map((l) => l.list.map((p) => p.name).join())).toEqual(['张经理', '张经理']);
     expect(await act(app, admin, 'pass', [await recordOf(app, admin, id)])).toMatchObject({ code: 200 });
     expect((await detail(app, chen, 'outside', id)).data).toMatchObject({ status: 'finished', result_name: '已通过' });
+  });
+});
+
+describe('approval modes', () => {
+  type Mode = 'sequence' | 'any' | 'all';
+  interface Person {
+    id: string;
+    name: string;
+    checked: number;
+    action: string;
+  }
+  const setMode = async (app: FastifyInstance, admin: Caller, mode: Mode) => {
+    const reply = await app.inject({ method: 'PUT', url: '/app/att/approver/mode', headers: { authorization: admin.token }, payload: { mode } });
+    expect(reply.json<Envelope>()).toMatchObject({ code: 200, msg: '审批方式已保存' });
+  };
+  const flowOf = async (app: FastifyInstance, c: Caller, id: string) =>
+    (await read<{ auditors: { name: string; finished: boolean; action: string; list: Person[] }[] }>(app, c, `/wxmp/flow/details/${id}`)).data.auditors;
+  const processedOf = async (app: FastifyInstance, c: Caller) =>
+    (await send<{ list: Waiting[] }>(app, c, '/wxmp/auditor/list/checked', { pageno: 1, pagesize: 50 })).data.list.map((w) => w.id);
+
+  /** The demo company with 张经理, 李娜 and 陈晓峰 as approvers, in that order. */
+  async function company(mode: Mode) {
+    const { app } = await buildTestApp();
+    const admin = await signIn(app, ADMIN);
+    const lina = await signIn(app, SECOND_APPROVER);
+    const chen = await signIn(app, BYSTANDER);
+    const me = await signIn(app, EMPLOYEE);
+    expect(await send(app, admin, '/app/att/approver', { idList: [chen.personId] })).toMatchObject({ code: 200 });
+    await setMode(app, admin, mode);
+    return { app, admin, lina, chen, me, approvers: [admin, lina, chen] };
+  }
+
+  it('reads the demo company, which predates the choice, as deciding in sequence, and a registered company as any', async () => {
+    const { app, clock } = await buildTestApp();
+    const admin = await signIn(app, ADMIN);
+    expect((await read<{ mode: string }>(app, admin, '/app/att/approver/mode')).data).toEqual({ mode: 'sequence' });
+    const { hash, salt } = await hashPassword(sha256Hex(TEST_PASSWORD));
+    expect(await app.db.organisation.registerCompany({ phone: '13900000009', passwordHash: hash, passwordSalt: salt, companyName: '新开公司', adminName: '周一' }, clock.now())).toBe('created');
+    const founder = await signIn(app, '13900000009');
+    expect((await read<{ mode: string }>(app, founder, '/app/att/approver/mode')).data).toEqual({ mode: 'any' });
+  });
+
+  it('refuses a mode it does not know and keeps the one set', async () => {
+    const { app, admin } = await company('all');
+    const reply = await app.inject({ method: 'PUT', url: '/app/att/approver/mode', headers: { authorization: admin.token }, payload: { mode: 'vote' } });
+    expect(reply.json<Envelope>().code).toBe(400);
+    expect((await read<{ mode: string }>(app, admin, '/app/att/approver/mode')).data).toEqual({ mode: 'all' });
+  });
+
+  it.each([
+    { mode: 'any' as const, name: '第1级审批（或签）', acts: [[1, 'pass']], result: '已通过', marks: [[2, 'none'], [1, 'passed'], [2, 'none']] },
+    { mode: 'any' as const, name: '第1级审批（或签）', acts: [[2, 'refuse']], result: '已拒绝', marks: [[2, 'none'], [2, 'none'], [1, 'refused']] },
+    { mode: 'all' as const, name: '第1级审批（会签）', acts: [[1, 'pass'], [0, 'pass'], [2, 'pass']], result: '已通过', marks: [[1, 'passed'], [1, 'passed'], [1, 'passed']] },
+    { mode: 'all' as const, name: '第1级审批（会签）', acts: [[1, 'pass'], [0, 'refuse']], result: '已拒绝', marks: [[1, 'refused'], [1, 'passed'], [2, 'none']] },
+  ])('$mode: $acts ends it $result in one level, and the records left over leave every inbox', async ({ mode, name, acts, result, marks }) => {
+    const { app, me, approvers } = await company(mode);
+    const [id] = await file(app, me, 'leave');
+    for (const a of approvers) expect((await waitingOf(app, a)).map((w) => w.id)).toEqual([id]);
+    for (const [n, [who, what]] of acts.entries()) {
+      const actor = approvers[who as number];
+      expect(await act(app, actor, what as 'pass' | 'refuse', [await recordOf(app, actor, id)])).toMatchObject({ code: 200 });
+      // In 会签 the level waits for everyone not yet heard, and only for them.
+      if (n < acts.length - 1) {
+        for (const [i, a] of approvers.entries()) expect((await waitingOf(app, a)).length, `approver ${i}`).toBe(acts.slice(0, n + 1).some(([w]) => w === i) ? 0 : 1);
+        expect((await detail(app, me, 'leave', id)).data).toMatchObject({ status: 'doing' });
+      }
+    }
+    expect((await detail(app, me, 'leave', id)).data).toMatchObject({ status: 'finished', result_name: result });
+    for (const a of approvers) expect(await waitingOf(app, a)).toEqual([]);
+    // Only who acted finds it among what he or she processed.
+    for (const [i, a] of approvers.entries()) expect(await processedOf(app, a), `approver ${i}`).toEqual(marks[i][0] === 1 ? [id] : []);
+    const [level, ...more] = await flowOf(app, me, id);
+    expect(more).toEqual([]);
+    expect({ name: level.name, finished: level.finished, action: level.action }).toEqual({ name, finished: true, action: result === '已通过' ? 'passed' : 'refused' });
+    expect(level.list.map((p) => [p.name, p.checked, p.action])).toEqual(['张经理', '李娜', '陈晓峰'].map((n, i) => [n, ...marks[i]]));
+  });
+
+  it.each(['any', 'all'] as const)('%s: leaves the applicant out of his or her own level', async (mode) => {
+    const { app, lina } = await company(mode);
+    const [id] = await file(app, lina, 'outside');
+    expect((await flowOf(app, lina, id))[0].list.map((p) => p.name)).toEqual(['张经理', '陈晓峰']);
+    expect(await waitingOf(app, lina)).toEqual([]);
+  });
+
+  it('keeps a flow under way on the mode it was filed with', async () => {
+    const { app, admin, lina, chen, me } = await company('sequence');
+    const [inSequence] = await file(app, me, 'ot');
+    await setMode(app, admin, 'all');
+    const [together] = await file(app, me, 'ot');
+    await setMode(app, admin, 'any');
+
+    expect((await flowOf(app, me, inSequence)).map((l) => l.name)).toEqual(['第1级审批', '第2级审批', '第3级审批']);
+    expect(await waitingOf(app, lina)).toMatchObject([{ id: together }]);
+    expect(await act(app, admin, 'pass', [await recordOf(app, admin, inSequence)])).toMatchObject({ code: 200 });
+    expect((await detail(app, me, 'ot', inSequence)).data).toMatchObject({ status: 'doing' });
+
+    // Filed for 会签: one pass does not decide it although the company now takes any one.
+    expect(await act(app, chen, 'pass', [await recordOf(app, chen, together)])).toMatchObject({ code: 200 });
+    expect((await detail(app, me, 'ot', together)).data).toMatchObject({ status: 'doing' });
+    expect((await flowOf(app, me, together)).map((l) => l.name)).toEqual(['第1级审批（会签）']);
+    expect((await waitingOf(app, admin)).map((w) => w.id)).toContain(together);
   });
 });
 

@@ -25,7 +25,7 @@ async function signIn(app: FastifyInstance, phone: string, company?: string): Pr
 }
 
 // As the app's client sends them: every call but a GET marked as JSON, a removal with no body.
-async function call<T = unknown>(app: FastifyInstance, c: Caller, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown): Promise<{ status: number; body: Envelope<T> }> {
+async function call<T = unknown>(app: FastifyInstance, c: Caller, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown): Promise<{ status: number; body: Envelope<T> }> {
   // As the app's client does: a JSON content type only with a body to send.
   const headers = { authorization: c.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) };
   const reply = await app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: JSON.stringify(body) }) });
@@ -42,7 +42,9 @@ describe('approver setup', () => {
     { method: 'DELETE', url: '/app/att/approver/ID' },
     { method: 'POST', url: '/app/att/wait/approver', body: { pageno: 1, pagesize: 20 } },
     { method: 'POST', url: '/app/att/approver', body: { idList: ['ID'] } },
-  ] as { method: 'GET' | 'POST' | 'DELETE'; url: string; body?: Record<string, unknown> }[])('refuses an employee $method $url with 403 and changes nothing', async ({ method, url, body }) => {
+    { method: 'GET', url: '/app/att/approver/mode' },
+    { method: 'PUT', url: '/app/att/approver/mode', body: { mode: 'all' } },
+  ] as { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; body?: Record<string, unknown> }[])('refuses an employee $method $url with 403 and changes nothing', async ({ method, url, body }) => {
     const dbFile = (await tempDbFile());
     const { app } = await buildTestApp({ dbFile });
     const employee = await signIn(app, EMPLOYEE);

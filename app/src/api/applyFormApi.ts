@@ -109,8 +109,8 @@ export type ApplyRecord = Partial<DetailRecord>;
 
 export type { ActionBody, LevelAction } from '@contract/applications';
 
-/** An approver of a level; the progress shows a level's approvers by name and whether they acted. */
-export type Auditor = Tolerant<AuditorRow, 'id'>;
+/** An approver of a level; the progress shows a level's approvers by name, whether and how each acted. */
+export type Auditor = Tolerant<AuditorRow, 'id' | 'action' | 'content'>;
 /** A level of the progress; without `action` and `content` its state is told by `finished` alone. */
 export type AuditLevel = Omit<Tolerant<LevelRow, 'action' | 'content'>, 'list'> & { list: Auditor[] };
 export type ApproveLine = Omit<LineRow, 'auditors'> & { auditors: AuditLevel[] };

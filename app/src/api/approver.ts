@@ -1,10 +1,10 @@
 // The company's approvers: who decides on employees' applications, kept by its administrator.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
-import type { ApproverChoice, ApproverEntry, CandidateQuery } from '@contract/approvers';
+import type { ApprovalMode, ApprovalModeForm, ApproverChoice, ApproverEntry, CandidateQuery } from '@contract/approvers';
 
 /** An approver as listed; `_id` names the entry when it is removed. */
-export type { ApproverEntry, CandidateQuery } from '@contract/approvers';
+export type { ApprovalMode, ApproverEntry, CandidateQuery } from '@contract/approvers';
 /** A person who can still be made an approver; `_id` is what adding sends. */
 export type CandidateEntry = ApproverEntry;
 
@@ -22,4 +22,13 @@ export function getWaitApproverInfo(data: CandidateQuery): Promise<Envelope<{ li
 
 export function addApproverInfo(data: ApproverChoice): Promise<Envelope<unknown>> {
   return request.post('/app/att/approver', data);
+}
+
+/** How the approvers decide what is filed from now on. */
+export function getApprovalMode(): Promise<Envelope<{ mode: ApprovalMode }>> {
+  return request.get('/app/att/approver/mode');
+}
+
+export function setApprovalMode(data: ApprovalModeForm): Promise<Envelope<unknown>> {
+  return request.put('/app/att/approver/mode', data);
 }

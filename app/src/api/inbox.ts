@@ -3,7 +3,7 @@
 // answer here too, as they do for the application lists.
 import request from '@/util/request/request';
 import type { Envelope } from '@/util/request/types';
-import type { ActionBody, InboxItem as Item, InboxQuery as Query } from '@contract/applications';
+import type { ActionBody, InboxItem as Item, InboxQuery as Query, WaitingCount } from '@contract/applications';
 import type { ApplyListQuery, ApplyListReply } from './applyFormApi';
 import type { LeaveType } from './leaveApi';
 import type { Tolerant } from './tolerant';
@@ -20,6 +20,11 @@ export type InboxPage = { list: InboxItem[]; total: number };
 
 export function getVerificationTreat(data: InboxQuery): Promise<Envelope<InboxPage>> {
   return request.post<InboxPage>('/wxmp/auditor/list/waiting', data);
+}
+
+/** How many records wait for the signed-in user, as the badges show it. */
+export function getWaitingCount(): Promise<Envelope<WaitingCount>> {
+  return request.get<WaitingCount>('/wxmp/auditor/count/waiting');
 }
 
 export function getVerificationAlready(data: InboxQuery): Promise<Envelope<InboxPage>> {

@@ -28,12 +28,15 @@ export interface Container {
   readonly top: PageEntry | undefined;
   /** Per tab bar item, whether it is shown (reactive). */
   readonly tabItemVisible: ReadonlyArray<boolean>;
+  /** Per tab bar item, the text of its badge; empty for none (reactive). */
+  readonly tabBadges: ReadonlyArray<string>;
   findRoute(path: string): RouteDef | undefined;
   navigateTo(url: string): Promise<void>;
   navigateBack(delta?: number): Promise<void>;
   switchTab(url: string): Promise<void>;
   reLaunch(url: string): Promise<void>;
   setTabBarItemVisible(index: number, visible: boolean): void;
+  setTabBarBadge(index: number, text: string): void;
   /** Resolves once every navigation asked for so far has finished. */
   idle(): Promise<void>;
   /** Called after each navigation that changed the stack. */
@@ -46,6 +49,7 @@ export function createContainer(options: ContainerOptions): Container {
   const pages = shallowReactive<PageEntry[]>([]);
   const tabs = new Map<string, PageEntry>();
   const tabItemVisible = reactive(options.tabBar.list.map(() => true));
+  const tabBadges = reactive(options.tabBar.list.map(() => ''));
   const listeners = new Set<() => void>();
   const loaded = new Map<string, Component>();
 
@@ -192,6 +196,7 @@ export function createContainer(options: ContainerOptions): Container {
       return top();
     },
     tabItemVisible,
+    tabBadges,
     findRoute,
     navigateTo: (url) => enqueue(() => push(url)),
     navigateBack: (delta = 1) => enqueue(() => back(delta)),
@@ -199,6 +204,9 @@ export function createContainer(options: ContainerOptions): Container {
     reLaunch: (url) => enqueue(() => relaunch(url)),
     setTabBarItemVisible(index, visible) {
       if (index >= 0 && index < tabItemVisible.length) tabItemVisible[index] = visible;
+    },
+    setTabBarBadge(index, text) {
+      if (index >= 0 && index < tabBadges.length) tabBadges[index] = text;
     },
     idle: () => tail,
     onChange(listener) {

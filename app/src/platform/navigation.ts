@@ -45,6 +45,11 @@ export function setTabBarItemVisible(index: number, visible: boolean): void {
   activeContainer().setTabBarItemVisible(index, visible);
 }
 
+/** Draws `text` over a tab bar item's icon; an empty text takes the badge away. */
+export function setTabBarBadge(index: number, text: string): void {
+  activeContainer().setTabBarBadge(index, text);
+}
+
 /** The stack, bottom to top. */
 export function getCurrentPages(): ReadonlyArray<{ route: string; query: Record<string, string> }> {
   return activeContainer().stack.map((entry) => ({ route: entry.route, query: { ...entry.query } }));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getCurrentPages, navigateBack, navigateTo, reLaunch, setTabBarItemVisible, switchTab } from '@/platform/navigation';
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, setTabBarBadge, setTabBarItemVisible, switchTab } from '@/platform/navigation';
 import { log, mountContainer } from './harness';
 import type { Harness } from './harness';
 
@@ -147,6 +147,16 @@ describe('page stack', () => {
     setTabBarItemVisible(1, true);
     await app.wrapper.vm.$nextTick();
     expect(tabTexts()).toEqual(['工作台', '团队', '我的']);
+  });
+
+  it('draws a tab bar item\'s badge until its text is empty', async () => {
+    const badges = () => [...document.querySelectorAll('.tab-bar__item')].map((item) => item.querySelector('.tab-bar__badge')?.textContent ?? '');
+    setTabBarBadge(1, '99+');
+    await app.wrapper.vm.$nextTick();
+    expect(badges()).toEqual(['', '99+', '']);
+    setTabBarBadge(1, '');
+    await app.wrapper.vm.$nextTick();
+    expect(badges()).toEqual(['', '', '']);
   });
 
   it('restores the scroll position of a page that comes back', async () => {

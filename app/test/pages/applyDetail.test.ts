@@ -239,6 +239,36 @@ describe('application detail', () => {
     expect(wrapper.findAll('.copy-person').map((p) => [p.find('.badge').text(), p.find('.copy-name').text()])).toEqual([['周', '周'], ['相如', '司马相如']]);
   });
 
+  it('shows a 会签 level of several approvers with each one’s own action and words', async () => {
+    edge.getApproveLine.mockResolvedValue(ok({
+      auditors: [
+        {
+          name: '第1级审批（会签）',
+          finished: true,
+          action: 'refused',
+          content: '时间冲突',
+          list: [
+            { name: '张三', checked: 1, action: 'passed', content: '同意' },
+            { name: '李四', checked: 1, action: 'refused', content: '时间冲突' },
+            { name: '赵六', checked: 2, action: 'none', content: '' },
+          ],
+        },
+      ],
+      cc: { list: [] },
+    }));
+    const wrapper = await open(kind('outside'), { id: APP_ID, origin: '' });
+
+    const level = wrapper.findAll('.approve .step')[1];
+    expect(level.find('.step-name').text()).toBe('第1级审批（会签）');
+    expect(level.findAll('.person').map((p) => [p.find('.person-name').text(), p.find('.state').exists() ? p.find('.state').text() : null])).toEqual([
+      ['张三', '已审批'],
+      ['李四', '已拒绝'],
+      ['赵六', null],
+    ]);
+    // Each approver's words once, under his or her own line, not again for the level.
+    expect(level.findAll('.remark').map((r) => r.text())).toEqual(['审批意见：同意', '拒绝理由：时间冲突']);
+  });
+
   it('asks a refusal for its reason on the dialog and sends nothing until it is given', async () => {
     const wrapper = await open(kind('btrip'), { id: APP_ID, origin: 'verification', record_id: RECORD_ID });
     await tap(wrapper, '.action--refuse');

@@ -19,7 +19,9 @@ const edge = vi.hoisted(() => ({
   getVerificationAlready: vi.fn<(data: InboxQuery) => Promise<ListReply>>(),
   approvePass: vi.fn<(data: ActionBody) => Promise<ActionReply>>(),
   approveReject: vi.fn<(data: ActionBody) => Promise<ActionReply>>(),
+  getWaitingCount: vi.fn<() => Promise<{ code: number; msg: string; data: { total: number } }>>(),
   navigateTo: vi.fn<(url: string) => void>(),
+  setTabBarBadge: vi.fn<(index: number, text: string) => void>(),
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
   // What the service holds for each list; it answers the page asked for, as the real one does.
   waiting: [] as InboxItem[],
@@ -31,8 +33,9 @@ vi.mock('@/api/inbox', () => ({
   getVerificationAlready: edge.getVerificationAlready,
   approvePass: edge.approvePass,
   approveReject: edge.approveReject,
+  getWaitingCount: edge.getWaitingCount,
 }));
-vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo, setTabBarBadge: edge.setTabBarBadge }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: vi.fn(), hideLoading: vi.fn() }));
 
 import Inbox from '@/pages/team/appr_operate/appr_operate.vue';
@@ -114,6 +117,7 @@ beforeEach(() => {
   edge.getVerificationAlready.mockImplementation(serve(() => edge.checked));
   edge.approvePass.mockResolvedValue({ code: 200, msg: '已处理 2 条', data: null });
   edge.approveReject.mockResolvedValue({ code: 200, msg: '已处理 1 条，1 条未处理：已被处理', data: null });
+  edge.getWaitingCount.mockImplementation(() => Promise.resolve({ code: 200, msg: 'ok', data: { total: edge.waiting.length } }));
 });
 
 afterEach(() => {
@@ -297,6 +301,50 @@ describe('coming back', () => {
     expect(wrapper.find('.tab--on').text()).toBe('已处理');
     const marks = wrapper.findComponent(Verificatlist).findAll('.row-mark');
     expect(marks.map((m) => [m.text(), (m.element as HTMLElement).style.color])).toEqual([['已拒绝', '#d03030'], ['已拒绝', '#d03030']]);
+  });
+});
+
+describe('the waiting count', () => {
+  const title = (wrapper: Page) => wrapper.findAll('.tab')[0].text();
+
+  it('titles the first tab and badges the team tab with it, read again after each decision here and on each return', async () => {
+    edge.waiting = items(3);
+    const wrapper = await open();
+    expect([title(wrapper), edge.setTabBarBadge.mock.calls.at(-1)]).toEqual(['待处理(3)', [1, '3']]);
+
+    edge.waiting = items(1);
+    await click(wrapper, 'button.batch-switch');
+    await rowBoxes(wrapper)[0].setValue(true);
+    await click(wrapper, '.btn--pass');
+    expect([title(wrapper), edge.setTabBarBadge.mock.calls.at(-1)]).toEqual(['待处理(1)', [1, '1']]);
+
+    // A refusal of records someone else has handled reads it again too.
+    edge.waiting = [];
+    edge.approveReject.mockRejectedValueOnce({ code: 400, msg: '不是您当前待审批的记录', data: null });
+    await click(wrapper, '.btn--refuse');
+    expect([title(wrapper), edge.setTabBarBadge.mock.calls.at(-1)]).toEqual(['待处理', [1, '']]);
+
+    // Decided on a detail screen, or by nobody: it is read each time the inbox comes back.
+    edge.waiting = items(120);
+    await container.navigateTo('/pages/elsewhere');
+    await container.idle();
+    await container.navigateBack(1);
+    await container.idle();
+    await flushPromises();
+    expect([title(wrapper), edge.setTabBarBadge.mock.calls.at(-1)]).toEqual(['待处理(99+)', [1, '99+']]);
+  });
+
+  it('keeps the last count when it cannot be read', async () => {
+    edge.waiting = items(2);
+    const wrapper = await open();
+    edge.getVerificationTreat.mockClear();
+    edge.getWaitingCount.mockRejectedValueOnce({ code: 500, msg: '服务繁忙', data: null });
+    await container.navigateTo('/pages/elsewhere');
+    await container.idle();
+    await container.navigateBack(1);
+    await container.idle();
+    await flushPromises();
+    expect(title(wrapper)).toBe('待处理(2)');
   });
 });
 

@@ -7,7 +7,7 @@ import PageContainer from '@/container/PageContainer.vue';
 import type { RouteDef } from '@/routes';
 import { testTabBar } from '../container/harness';
 import { Dialog } from 'vant';
-import type { ApproverEntry, CandidateQuery } from '@/api/approver';
+import type { ApprovalMode, ApproverEntry, CandidateQuery } from '@/api/approver';
 
 type Reply<T> = Promise<{ code: number; msg: string; data: T }>;
 
@@ -16,6 +16,8 @@ const edge = vi.hoisted(() => ({
   deleteApprove: vi.fn<(id: string) => Reply<null>>(),
   getWaitApproverInfo: vi.fn<(data: CandidateQuery) => Reply<{ list: ApproverEntry[] }>>(),
   addApproverInfo: vi.fn<(data: { idList: string[] }) => Reply<null>>(),
+  getApprovalMode: vi.fn<() => Reply<{ mode: ApprovalMode }>>(),
+  setApprovalMode: vi.fn<(data: { mode: ApprovalMode }) => Reply<null>>(),
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
   // What the service holds; it answers the page asked for and moves added persons over, as the real one does.
   approvers: [] as ApproverEntry[],
@@ -27,6 +29,8 @@ vi.mock('@/api/approver', () => ({
   deleteApprove: edge.deleteApprove,
   getWaitApproverInfo: edge.getWaitApproverInfo,
   addApproverInfo: edge.addApproverInfo,
+  getApprovalMode: edge.getApprovalMode,
+  setApprovalMode: edge.setApprovalMode,
 }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: vi.fn(), hideLoading: vi.fn() }));
 
@@ -69,6 +73,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   edge.approvers = [{ _id: 'a1', name: '张经理', deptname: '行政部' }, { _id: 'a2', name: '李娜', deptname: '研发部' }, { _id: 'a3', name: '王', deptname: '' }];
   edge.candidates = [];
+  edge.getApprovalMode.mockResolvedValue({ code: 200, msg: 'ok', data: { mode: 'sequence' } });
+  edge.setApprovalMode.mockResolvedValue({ code: 200, msg: '审批方式已保存', data: null });
   edge.getApproverList.mockImplementation(async () => ({ code: 200, msg: 'ok', data: { list: edge.approvers.map((a) => ({ ...a })) } }));
   edge.getWaitApproverInfo.mockImplementation(async ({ pageno, pagesize }) => ({
     code: 200,
@@ -167,5 +173,39 @@ describe('the approver list', () => {
     expect(toasts()).toEqual([['删除成功', 'success']]);
     expect(held()).toBe(false);
     expect(names(wrapper)).toEqual(['张经理', '王']);
+  });
+});
+
+describe('the approval mode', () => {
+  const chosen = (wrapper: VueWrapper) => wrapper.findAll('.mode.chosen').map((el) => el.find('.mode-title').text());
+  const pick = async (wrapper: VueWrapper, title: string) => {
+    const option = wrapper.findAll('.mode').find((el) => el.find('.mode-title').text() === title);
+    await option?.trigger('click');
+    await flushPromises();
+  };
+
+  it('marks the saved mode, saves a new choice, and keeps the saved one when the service refuses', async () => {
+    const wrapper = await open('pages/team/approver/approver');
+    expect(wrapper.findAll('.mode-title').map((el) => el.text())).toEqual(['依次审批', '任一人审批', '会签']);
+    expect(chosen(wrapper)).toEqual(['依次审批']);
+
+    await pick(wrapper, '会签');
+    expect(edge.setApprovalMode.mock.calls).toEqual([[{ mode: 'all' }]]);
+    expect(chosen(wrapper)).toEqual(['会签']);
+    expect(toasts()).toEqual([['审批方式已保存', 'success']]);
+
+    // The request client shows the refusal; the page adds nothing and keeps what is saved.
+    edge.setApprovalMode.mockRejectedValueOnce({ code: 500, msg: '保存失败', data: null });
+    await pick(wrapper, '任一人审批');
+    expect(edge.setApprovalMode.mock.calls.at(-1)).toEqual([{ mode: 'any' }]);
+    expect(chosen(wrapper)).toEqual(['会签']);
+    expect(toasts()).toEqual([['审批方式已保存', 'success']]);
+  });
+
+  it('marks nothing while the mode has not been read', async () => {
+    edge.getApprovalMode.mockRejectedValueOnce(new Error('offline'));
+    const wrapper = await open('pages/team/approver/approver');
+    expect(chosen(wrapper)).toEqual([]);
+    expect(names(wrapper)).toEqual(['张经理', '李娜', '王']);
   });
 });

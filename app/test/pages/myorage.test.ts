@@ -71,6 +71,8 @@ beforeEach(() => {
   backend = fakeBackend(edge.request);
   backend.answers['/app/user/companies'] = async () => reply({ code: 200, msg: 'ok', data: companies });
   backend.answers['/app/user/switch'] = async () => reply({ code: 200, msg: 'ok', data: { token: { accesstoken: 'tok-second' }, user: SECOND } });
+  // The workbench counts the approvals waiting for its badge.
+  backend.answers['/wxmp/auditor/count/waiting'] = async () => reply({ code: 200, msg: 'ok', data: { total: 0 } });
 });
 
 afterEach(() => {

@@ -10,6 +10,7 @@ import type {
   ApplicationsRepository,
   ApplicationStatus,
   ApplicationSummary,
+  ApprovalMode,
   BalanceType,
   FilingOutcome,
   InboxItem,
@@ -85,6 +86,14 @@ async function approverIds(trx: Trx, companyId: string): Promise<string[]> {
   return rows.map((r) => r.person_id);
 }
 
+const modes: readonly ApprovalMode[] = ['sequence', 'any', 'all'];
+
+/** A company without a setting decides in sequence, as every company did before it could choose. */
+export async function approvalModeOf(db: Db | Trx, companyId: string): Promise<ApprovalMode> {
+  const row = await db.selectFrom('approval_settings').select('mode').where('company_id', '=', companyId).executeTakeFirst();
+  return modes.find((m) => m === row?.mode) ?? 'sequence';
+}
+
 /** The company's administrators still on the roster, the first first: approval falls back to them. */
 export async function administratorIds(trx: Trx, companyId: string): Promise<string[]> {
   const rows = await trx
@@ -113,16 +122,22 @@ export function deciders(approvers: readonly string[], administrators: readonly 
   return admin ? [admin] : [];
 }
 
-/** The lowest level of the application not yet acted on; null once every level is. */
-async function currentLevel(trx: Trx, applicationId: string): Promise<number | null> {
+/** The lowest step of the application with a record not yet acted on; null once every record is. */
+async function currentStep(trx: Trx, applicationId: string): Promise<number | null> {
   const row = await trx
     .selectFrom('approval_records')
-    .select((eb) => eb.fn.min('level').as('level'))
+    .select((eb) => eb.fn.min('step').as('step'))
     .where('application_id', '=', applicationId)
     .where('checked', '=', 0)
     .executeTakeFirst();
-  return row?.level == null ? null : Number(row.level);
+  return row?.step == null ? null : Number(row.step);
 }
+
+/**
+ * The steps of a chain: in sequence each approver is a step of his or her own; otherwise they all
+ * share the one step, which the first to act ('any') or the last to pass ('all') finishes.
+ */
+export const stepsOf = (mode: ApprovalMode, chain: readonly string[]): number[] => chain.map((_, i) => (mode === 'sequence' ? i + 1 : 1));
 
 function summaries(db: Db) {
   return db
@@ -136,7 +151,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
 
   async function fileOnce(applications: readonly NewApplication[], claim?: SubmissionClaim): Promise<FilingOutcome> {
     return transact(database, async (trx): Promise<FilingOutcome> => {
-      const decidersOf = new Map<string, { approvers: string[]; administrators: string[] }>();
+      const decidersOf = new Map<string, { approvers: string[]; administrators: string[]; mode: ApprovalMode }>();
       for (const companyId of [...new Set(applications.map((a) => a.companyId))].sort()) {
         // A change of the approver list locks the company's row for update; sharing it here
         // means the list copied below is the one before or after that change, so no record is
@@ -146,7 +161,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         const administrators = await administratorIds(trx, companyId);
         // Checked for every company before the first write, so a refusal leaves nothing behind.
         if (approvers.length === 0 && administrators.length === 0) return { kind: 'no-approver' };
-        decidersOf.set(companyId, { approvers, administrators });
+        decidersOf.set(companyId, { approvers, administrators, mode: await approvalModeOf(trx, companyId) });
       }
       if (claim) {
         const stored = await claimSubmissionKey(trx, claim);
@@ -158,19 +173,19 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       const rows = {
         applications: [] as {
           id: string; company_id: string; kind: string; person_id: string; filed_by: string; role: string; begin_time: string; end_time: string; reasons: string;
-          status: string; result: string | null; submitted_at: number; finished_at: number | null;
+          status: string; result: string | null; submitted_at: number; finished_at: number | null; approval_mode: ApprovalMode;
         }[],
         attachments: [] as { application_id: string; sort: number; picture_id: string }[],
         leaves: [] as { application_id: string; leave_type: string; timetype: string }[],
         ots: [] as { application_id: string; out_type: string; is_out: number; balance_type: string }[],
         btrips: [] as { application_id: string; workplace_id: string | null }[],
         appends: [] as { application_id: string; att_time: string; state: string; reason: string }[],
-        records: [] as { id: string; application_id: string; level: number; person_id: string }[],
+        records: [] as { id: string; application_id: string; level: number; step: number; person_id: string }[],
       };
       for (const a of applications) {
         const id = newId(a.submittedAt);
         const f = a.fields;
-        const company = decidersOf.get(a.companyId) ?? { approvers: [], administrators: [] };
+        const company = decidersOf.get(a.companyId) ?? { approvers: [], administrators: [], mode: 'sequence' as const };
         const levels = deciders(company.approvers, company.administrators, [a.personId, a.filedBy]);
         const atOnce = levels.length === 0;
         if (atOnce) passedAtOnce += 1;
@@ -178,23 +193,25 @@ export function applicationsRepository(database: Database): ApplicationsReposito
           id, company_id: a.companyId, kind: f.kind, person_id: a.personId, filed_by: a.filedBy, role: a.role,
           begin_time: a.beginTime, end_time: a.endTime, reasons: a.reasons,
           status: atOnce ? 'finished' : 'submitted', result: atOnce ? 'passed' : null, submitted_at: a.submittedAt, finished_at: atOnce ? a.submittedAt : null,
+          approval_mode: company.mode,
         });
         if (f.kind === 'leave') rows.leaves.push({ application_id: id, leave_type: f.leaveType, timetype: f.timetype });
         else if (f.kind === 'ot') rows.ots.push({ application_id: id, out_type: f.outType, is_out: f.isOut ? 1 : 0, balance_type: f.balanceType });
         else if (f.kind === 'btrip') rows.btrips.push({ application_id: id, workplace_id: f.workplaceId });
         else if (f.kind === 'append') rows.appends.push({ application_id: id, att_time: f.attTime, state: f.state, reason: f.reason });
         a.pictureIds.forEach((pictureId, sort) => rows.attachments.push({ application_id: id, sort, picture_id: pictureId }));
-        levels.forEach((personId, i) => rows.records.push({ id: newId(a.submittedAt), application_id: id, level: i + 1, person_id: personId }));
+        const steps = stepsOf(company.mode, levels);
+        levels.forEach((personId, i) => rows.records.push({ id: newId(a.submittedAt), application_id: id, level: i + 1, step: steps[i], person_id: personId }));
         ids.push(id);
       }
       // Parents before the rows that refer to them.
-      for (const chunk of chunksOf(rows.applications, 13)) await trx.insertInto('applications').values(chunk).execute();
+      for (const chunk of chunksOf(rows.applications, 14)) await trx.insertInto('applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.leaves, 3)) await trx.insertInto('leave_applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.ots, 4)) await trx.insertInto('ot_applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.btrips, 2)) await trx.insertInto('btrip_applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.appends, 4)) await trx.insertInto('append_applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.attachments, 3)) await trx.insertInto('application_attachments').values(chunk).execute();
-      for (const chunk of chunksOf(rows.records, 4)) await trx.insertInto('approval_records').values(chunk).execute();
+      for (const chunk of chunksOf(rows.records, 5)) await trx.insertInto('approval_records').values(chunk).execute();
       const filed = { ids, passedAtOnce };
       if (claim) await settleSubmissionKey(trx, claim, claim.resultOf(filed));
       return { kind: 'filed', filed };
@@ -252,7 +269,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         .select(SUMMARY)
         .select([
           'a.person_id', 'a.filed_by', 'd.name as dept', 'a.reasons', 'l.timetype', 'o.out_type', 'o.is_out', 'o.balance_type',
-          'b.workplace_id', 'w.name as workplace_name', 'x.att_time', 'x.state', 'x.reason', 'a.revoke_reason',
+          'b.workplace_id', 'w.name as workplace_name', 'x.att_time', 'x.state', 'x.reason', 'a.revoke_reason', 'a.approval_mode',
         ])
         .where('a.company_id', '=', companyId)
         .where('a.id', '=', id)
@@ -275,6 +292,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         fields: fieldsOf(r),
         workplaceName: r.workplace_name ?? '',
         revokeReason: r.revoke_reason ?? '',
+        approvalMode: (['sequence', 'any', 'all'] as const).find((m) => m === r.approval_mode) ?? 'sequence',
       };
     },
 
@@ -282,12 +300,13 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       const rows = await db
         .selectFrom('approval_records as r')
         .innerJoin('persons as p', 'p.id', 'r.person_id')
-        .select(['r.level', 'r.person_id', 'p.name', 'r.checked', 'r.action', 'r.content'])
+        .select(['r.level', 'r.step', 'r.person_id', 'p.name', 'r.checked', 'r.action', 'r.content'])
         .where('r.application_id', '=', applicationId)
         .orderBy('r.level')
         .execute();
       return rows.map((r) => ({
         level: r.level,
+        step: r.step ?? r.level,
         personId: r.person_id,
         name: r.name,
         checked: r.checked === 1,
@@ -305,19 +324,33 @@ export function applicationsRepository(database: Database): ApplicationsReposito
           engine,
           trx
             .selectFrom('applications')
-            .select(['id', 'status'])
+            .select(['id', 'status', 'approval_mode'])
             .where('id', '=', (eb) => eb.selectFrom('approval_records').select('application_id').where('id', '=', recordId))
             .where('company_id', '=', companyId),
         ).executeTakeFirst();
         if (!application) return 'not-current';
-        const record = await trx.selectFrom('approval_records').select(['level', 'checked']).where('id', '=', recordId).where('person_id', '=', personId).executeTakeFirst();
+        const record = await trx.selectFrom('approval_records').select(['step', 'checked']).where('id', '=', recordId).where('person_id', '=', personId).executeTakeFirst();
         if (!record) return 'not-current';
         if (application.status === 'finished') return 'finished';
-        if (record.checked === 1 || (await currentLevel(trx, application.id)) !== record.level) return 'not-current';
+        if (record.checked === 1 || (await currentStep(trx, application.id)) !== record.step) return 'not-current';
         await trx.updateTable('approval_records').set({ checked: 1, action, content, acted_at: now }).where('id', '=', recordId).where('checked', '=', 0).execute();
+        // In a shared step, the records nobody needs to act on any more are closed (checked, with
+        // no action), so they leave their approvers' inboxes: all of them after a refusal, the
+        // step's others once one of an 'any' step has decided. A chain in sequence keeps its later
+        // levels as they were: never reached.
+        const close = (step?: number) => {
+          let open = trx.updateTable('approval_records').set({ checked: 1, acted_at: now }).where('application_id', '=', application.id).where('checked', '=', 0);
+          if (step !== undefined) open = open.where('step', '=', step);
+          return open.execute();
+        };
         const finish = (result: ApplicationResult) => trx.updateTable('applications').set({ status: 'finished', result, finished_at: now }).where('id', '=', application.id).execute();
-        if (action === 'refuse') await finish('refused');
-        else if ((await currentLevel(trx, application.id)) === null) await finish('passed');
+        if (action === 'refuse') {
+          if (application.approval_mode !== 'sequence') await close();
+          await finish('refused');
+          return 'done';
+        }
+        if (application.approval_mode === 'any' && record.step !== null) await close(record.step);
+        if ((await currentStep(trx, application.id)) === null) await finish('passed');
         else await trx.updateTable('applications').set({ status: 'doing', result: null, finished_at: null }).where('id', '=', application.id).execute();
         return 'done';
       });
@@ -358,11 +391,12 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         matching = matching
           .where('r.checked', '=', 0)
           .where('a.status', '<>', 'finished')
-          .where('r.level', '=', (eb) =>
-            eb.selectFrom('approval_records as c').select((c) => c.fn.min('c.level').as('level')).whereRef('c.application_id', '=', 'a.id').where('c.checked', '=', 0),
+          .where('r.step', '=', (eb) =>
+            eb.selectFrom('approval_records as c').select((c) => c.fn.min('c.step').as('step')).whereRef('c.application_id', '=', 'a.id').where('c.checked', '=', 0),
           );
       } else {
-        matching = matching.where('r.checked', '=', 1);
+        // A record closed by someone else's decision was never this approver's doing.
+        matching = matching.where('r.checked', '=', 1).where('r.action', 'is not', null);
       }
       const page = matching.select(SUMMARY).select(['r.id as record_id', 'r.checked']);
       const ordered =
@@ -376,6 +410,25 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       ]);
       const list = rows.map((r): InboxItem => ({ ...summaryOf(r), recordId: r.record_id, checked: r.checked === 1 }));
       return { list, total: Number(count?.n ?? 0) };
+    },
+
+    // The waiting inbox's own conditions without its filters and summary joins, so that a badge
+    // shown on every workbench visit costs a seek on the person's unchecked records.
+    async waitingCount(companyId, personId) {
+      const row = await db
+        .selectFrom('approval_records as r')
+        .innerJoin('applications as a', 'a.id', 'r.application_id')
+        .innerJoin('persons as p', 'p.id', 'a.person_id')
+        .where('r.person_id', '=', personId)
+        .where('r.checked', '=', 0)
+        .where('a.company_id', '=', companyId)
+        .where('a.status', '<>', 'finished')
+        .where('r.step', '=', (eb) =>
+          eb.selectFrom('approval_records as c').select((c) => c.fn.min('c.step').as('step')).whereRef('c.application_id', '=', 'a.id').where('c.checked', '=', 0),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { administratorIds, deciders } from './applications.ts';
+import { administratorIds, approvalModeOf, deciders } from './applications.ts';
 import { chunksOf, lockCompany, lockRow, transact, type Database, type Engine, type Trx } from './database.ts';
 import type { AddApproversOutcome, ApproverPerson, ApproversRepository } from './repositories.ts';
 
@@ -143,6 +143,20 @@ export function approversRepository(database: Database): ApproversRepository {
 
     async remove(companyId, personId) {
       return transact(database, (trx) => removeApprover(trx, engine, companyId, personId));
+    },
+
+    modeOf: (companyId) => approvalModeOf(db, companyId),
+
+    async setMode(companyId, mode) {
+      await transact(database, async (trx) => {
+        // Taken as a change of the list is, so a filing copies the mode and the list of one moment.
+        await lockApproverList(trx, engine, companyId);
+        await trx
+          .insertInto('approval_settings')
+          .values({ company_id: companyId, mode })
+          .onConflict((oc) => oc.column('company_id').doUpdateSet({ mode }))
+          .execute();
+      });
     },
   };
 }

@@ -132,6 +132,8 @@ export function organisationRepository(database: Database): OrganisationReposito
           .values({ id: newId(now), company_id: companyId, account_id: accountId, department_id: null, name: c.adminName, phone: c.phone, code: null, usertype: 'superadmin', avator: null, created_at: now })
           .execute();
         await writeCompanyDefaults(trx, engine, companyId, now);
+        // A new company lets any one of its approvers decide; one without the setting decides in sequence.
+        await trx.insertInto('approval_settings').values({ company_id: companyId, mode: 'any' }).execute();
         return 'created';
       });
     },

@@ -438,10 +438,17 @@ export interface ApplicationDetail extends ApplicationSummary {
   workplaceName: string;
   /** The reason given with a revocation; '' for none and while not revoked. */
   revokeReason: string;
+  /** How its approvers decide, as the company had it when it was filed. */
+  approvalMode: ApprovalMode;
 }
+
+/** 'sequence': one approver after another; 'any': one step, the first to act decides; 'all': one step, everyone must pass. */
+export type ApprovalMode = 'sequence' | 'any' | 'all';
 
 export interface ApprovalLevel {
   level: number;
+  /** Records of one step are decided together. */
+  step: number;
   personId: string;
   name: string;
   checked: boolean;
@@ -556,6 +563,8 @@ export interface ApplicationsRepository {
   revoke(application: { companyId: string; personId: string; id: string }, content: string, now: number): Promise<RevokeOutcome>;
   /** Waiting: the person's records at the current level of an unfinished application; checked: acted on by the person. */
   inbox(which: 'waiting' | 'checked', query: InboxQuery, page: { limit: number; offset: number }): Promise<{ list: InboxItem[]; total: number }>;
+  /** The number of the waiting inbox's rows for the person, unfiltered: what the badges show. */
+  waitingCount(companyId: string, personId: string): Promise<number>;
 }
 
 /** A person as the approver setup lists him or her: the approver list and the candidates alike. */
@@ -583,6 +592,9 @@ export interface ApproversRepository {
    * first administrator when none follows. False when the person is no approver of the company.
    */
   remove(companyId: string, personId: string): Promise<boolean>;
+  /** How the company's approvers decide the applications filed from now on. */
+  modeOf(companyId: string): Promise<ApprovalMode>;
+  setMode(companyId: string, mode: ApprovalMode): Promise<void>;
 }
 
 export interface OrgEntry {

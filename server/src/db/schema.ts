@@ -171,6 +171,7 @@ export interface ApplicationsTable {
   revoke_reason: string | null;
   submitted_at: number;
   finished_at: number | null;
+  approval_mode: Generated<string>;
 }
 
 export interface ApplicationAttachmentsTable {
@@ -213,6 +214,13 @@ export interface ApprovalRecordsTable {
   action: string | null;
   content: string | null;
   acted_at: number | null;
+  /** Null only before steps were kept; such a record is a step of its own. */
+  step: number | null;
+}
+
+export interface ApprovalSettingsTable {
+  company_id: string;
+  mode: string;
 }
 
 export interface AttendanceSettingsTable {
@@ -400,6 +408,7 @@ export interface Schema {
   btrip_applications: BtripApplicationsTable;
   append_applications: AppendApplicationsTable;
   approval_records: ApprovalRecordsTable;
+  approval_settings: ApprovalSettingsTable;
   attendance_settings: AttendanceSettingsTable;
   fixed_schedules: FixedSchedulesTable;
   flexible_schedules: FlexibleSchedulesTable;

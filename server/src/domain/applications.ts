@@ -5,6 +5,7 @@ import type {
   ApplicationResult,
   ApplicationStatus,
   ApplicationSummary,
+  ApprovalLevel,
   BalanceType,
   Filed,
   InboxItem,
@@ -395,20 +396,30 @@ export class Applications {
     const levels = await this.deps.db.applications.levels(a.id);
     // A revocation stops the application at the level it was waiting on; the levels after it
     // were never reached.
-    const revokedAt = a.result === 'revoked' ? levels.find((l) => !l.checked)?.level : undefined;
+    const revokedAt = a.result === 'revoked' ? levels.find((l) => !l.checked)?.step : undefined;
     // Filed with nobody but its own parties to decide, it passed at once and has no level.
     if (levels.length === 0 && a.result === 'passed') {
       return { auditors: [{ name: applicationTexts.passedAtOnce, finished: true, action: 'passed', content: '', list: [] }], cc: { list: [] } };
     }
+    const steps = new Map<number, ApprovalLevel[]>();
+    for (const l of levels) steps.set(l.step, [...(steps.get(l.step) ?? []), l]);
+    const modeMark = a.approvalMode === 'any' ? '（或签）' : a.approvalMode === 'all' ? '（会签）' : '';
+    const actionOf = (l: ApprovalLevel): LevelAction => (l.action === 'pass' ? 'passed' : l.action === 'refuse' ? 'refused' : 'none');
     return {
-      auditors: levels.map((l) => {
-        const action: LevelAction = l.action === 'pass' ? 'passed' : l.action === 'refuse' ? 'refused' : l.level === revokedAt ? 'revoked' : 'none';
+      auditors: [...steps.entries()].map(([step, records]) => {
+        const refusal = records.find((l) => l.action === 'refuse');
+        const acted = records.filter((l) => l.action !== null);
+        // A level that a refusal before it closed was never reached, so it is not done.
+        const finished = acted.length > 0 && records.every((l) => l.checked);
+        const action: LevelAction = refusal ? 'refused' : finished ? 'passed' : step === revokedAt ? 'revoked' : 'none';
+        // The level's remark is the one that decided it; with several who passed, each keeps his or her own.
+        const content = action === 'revoked' ? a.revokeReason : (refusal?.content ?? (acted.length === 1 ? acted[0].content : ''));
         return {
-          name: `第${l.level}级审批`,
-          finished: l.checked,
+          name: `第${step}级审批${modeMark}`,
+          finished,
           action,
-          content: action === 'revoked' ? a.revokeReason : l.content,
-          list: [{ id: l.personId, name: l.name, checked: l.checked ? 1 : 0 }],
+          content,
+          list: records.map((l) => ({ id: l.personId, name: l.name, checked: l.checked ? (l.action === null ? 2 : 1) : 0, action: actionOf(l), content: l.content })),
         };
       }),
       // Nobody is copied in until the approver setup names persons to tell.
@@ -494,6 +505,12 @@ export type LevelAction = 'passed' | 'refused' | 'revoked' | 'none';
 
 export interface FlowItem {
   /** `content`: the remark given with the action (a refusal's reason, a pass's opinion, the revocation's reason). */
-  auditors: { name: string; finished: boolean; action: LevelAction; content: string; list: { id: string; name: string; checked: number }[] }[];
+  auditors: {
+    name: string;
+    finished: boolean;
+    action: LevelAction;
+    content: string;
+    list: { id: string; name: string; checked: number; action: LevelAction; content: string }[];
+  }[];
   cc: { list: { name: string }[] };
 }

@@ -90,6 +90,13 @@ export const applicationRoutes: FastifyPluginAsyncTypebox<ApplicationRouteOption
   for (const [which, inbox] of [['waiting', c.waiting], ['checked', c.checked]] as const) {
     app.route({ ...routeOf(inbox), handler: async (request) => ok(await applications.inbox(sessionOf(request), which, request.body)) });
   }
+  app.route({
+    ...routeOf(c.waitingCount),
+    handler: async (request) => {
+      const { companyId, personId } = sessionOf(request);
+      return ok({ total: await db.applications.waitingCount(companyId, personId) });
+    },
+  });
 
   app.route({
     ...routeOf(c.leaveTypes),

@@ -16,6 +16,7 @@ export const approverTexts = {
   noneChosen: '请选择要添加的审批人',
   notOfCompany: '所选人员不属于本公司',
   notFound: '审批人不存在',
+  modeSaved: '审批方式已保存',
 } as const;
 
 const entryOf = (p: ApproverPerson) => ({ _id: p.personId, name: p.name, deptname: p.dept });
@@ -44,6 +45,21 @@ export const approverRoutes: FastifyPluginAsyncTypebox<ApproverRouteOptions> = a
       const pagesize = Math.min(request.body.pagesize, MAX_PAGE_SIZE);
       const page = await db.approvers.candidates(sessionOf(request).companyId, { limit: pagesize, offset: (request.body.pageno - 1) * pagesize });
       return ok({ list: page.list.map(entryOf), total: page.total });
+    },
+  });
+
+  app.route({
+    ...routeOf(c.mode),
+    config: admin,
+    handler: async (request) => ok({ mode: await db.approvers.modeOf(sessionOf(request).companyId) }),
+  });
+
+  app.route({
+    ...routeOf(c.setMode),
+    config: admin,
+    handler: async (request) => {
+      await db.approvers.setMode(sessionOf(request).companyId, request.body.mode);
+      return ok(null, approverTexts.modeSaved);
     },
   });
 
