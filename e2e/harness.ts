@@ -10,10 +10,8 @@ import gcoordImport, { type Gcoord } from 'gcoord';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Response } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
-import { seedDemo } from '../server/src/db/seed.ts';
-import { resolveSettings, type ServiceSettings } from '../server/src/settings.ts';
-import { databaseLocation, startService, type RunningService } from '../server/src/start.ts';
+import type { ServiceSettings } from '../server/src/settings.ts';
+import { startService, type RunningService } from '../server/src/start.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const screenshotDir = join(repoRoot, 'test-results', 'screens');
@@ -139,29 +137,12 @@ export interface StackOptions {
   now?: () => number;
 }
 
-// startService keeps the real clock; on another one the same service is built here, step by step.
-async function serviceOnClock(settings: Partial<ServiceSettings>, appDir: string, now: () => number): Promise<RunningService> {
-  const resolved = resolveSettings({ ...settings, port: 0, host: '127.0.0.1' });
-  const app = await buildApp({ database: databaseLocation(resolved), appDir, settings: resolved, now });
-  try {
-    const seeded = await seedDemo(app.db, { password: resolved.demoPassword, now: now(), timeZone: resolved.timeZone });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    return { url: `http://127.0.0.1:${port}`, app, settings: resolved, appDir, seeded, close: () => app.close() };
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-}
-
 /** The whole stack on a free port with a fresh data directory, as a user would run it; `settings` as an operator would set them. */
 export async function startStack(settings: Partial<ServiceSettings> = {}, { now }: StackOptions = {}): Promise<Stack> {
   const appDir = builtApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
   const password = randomBytes(9).toString('base64url');
-  const service = now
-    ? await serviceOnClock({ ...settings, dataDir, demoPassword: password }, appDir, now)
-    : await startService({ port: 0, host: '127.0.0.1', dataDir, appDir, settings: { ...settings, demoPassword: password } });
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, appDir, settings: { ...settings, demoPassword: password }, now });
   const browser = await launchBrowser();
   return {
     service,

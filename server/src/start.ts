@@ -14,6 +14,8 @@ export interface StartOptions {
   appDir?: string;
   settings?: Partial<ServiceSettings>;
   logger?: boolean;
+  /** The service's clock; the demo company is written at its time. The real one when absent. */
+  now?: () => number;
 }
 
 export interface RunningService {
@@ -35,9 +37,9 @@ export function databaseLocation(settings: ServiceSettings): string {
 
 // Instances started together on an empty database all find it empty; the directory import
 // is one transaction, so only the first commits and the others fail on its rows.
-async function seedOnce(app: FastifyInstance, settings: ServiceSettings): Promise<SeedReport | undefined> {
+async function seedOnce(app: FastifyInstance, settings: ServiceSettings, now: () => number): Promise<SeedReport | undefined> {
   try {
-    return await seedDemo(app.db, { password: settings.demoPassword, timeZone: settings.timeZone });
+    return await seedDemo(app.db, { password: settings.demoPassword, now: now(), timeZone: settings.timeZone });
   } catch (error) {
     if (!(await app.db.organisation.isEmpty())) return undefined;
     throw error;
@@ -60,9 +62,10 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   });
   mkdirSync(settings.dataDir, { recursive: true });
   const appDir = opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
-  const app = await buildApp({ database: databaseLocation(settings), appDir, settings, logger: opts.logger });
+  const now = opts.now ?? Date.now;
+  const app = await buildApp({ database: databaseLocation(settings), appDir, settings, logger: opts.logger, now });
   try {
-    const seeded = (await app.db.organisation.isEmpty()) ? await seedOnce(app, settings) : undefined;
+    const seeded = (await app.db.organisation.isEmpty()) ? await seedOnce(app, settings, now) : undefined;
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     return { url: `http://${urlHost(settings.host)}:${port}`, app, settings, appDir, seeded, close: () => app.close() };

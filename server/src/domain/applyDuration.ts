@@ -5,7 +5,7 @@
 
 import type { ApplicationKind, Repositories } from '../db/repositories.ts';
 import { applicationTexts } from './applications.ts';
-import { addDays, WallClock } from './figures.ts';
+import { addDays, computePairInstants, WallClock, type Span } from './figures.ts';
 import { isDateText } from './localTime.ts';
 import { scheduleOn, type CompanySchedule, type ScheduledPerson, type ShiftDef } from './schedule.ts';
 
@@ -40,11 +40,6 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DATE_TIME = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):([0-5]\d)$/;
 
-interface Span {
-  from: number;
-  to: number;
-}
-
 /** The instant a form's time names; a bare date is the start of its day, or for `end` its close. */
 function instantOf(text: string, end: boolean, clock: WallClock): number | undefined {
   const t = text.trim();
@@ -53,26 +48,6 @@ function instantOf(text: string, end: boolean, clock: WallClock): number | undef
   return m && isDateText(m[1]) ? clock.at(m[1], `${m[2]}:${m[3]}`) : undefined;
 }
 
-const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
-
-/**
- * The pairs of the shift worked on `date` as instants. Each time is the first at or after the
- * one before it, so a night shift's off-duty time and a second pair after midnight fall on the
- * next day, as the figures lay them out.
- */
-function pairsOn(shift: ShiftDef, date: string, clock: WallClock): Span[] {
-  let day = date;
-  let previous = -1;
-  return shift.pairs.map((p) => {
-    const [on, off] = [minutesOf(p.btime), minutesOf(p.etime)];
-    if (on < previous) day = addDays(day, 1);
-    const from = clock.at(day, p.btime);
-    if (off <= on) day = addDays(day, 1);
-    const to = clock.at(day, p.etime);
-    previous = off;
-    return { from, to };
-  });
-}
 
 const overlap = (a: Span, b: Span) => Math.max(0, Math.min(a.to, b.to) - Math.max(a.from, b.from));
 
@@ -110,7 +85,7 @@ export function leaveDuration(schedule: CompanySchedule, person: ScheduledPerson
   for (let date = addDays(clock.dateOf(span.from), -1); date <= last; date = addDays(date, 1)) {
     const shift = workedOn(schedule, person, date);
     if (!shift) continue;
-    const pairs = pairsOn(shift, date, clock);
+    const pairs = computePairInstants(shift, date, clock);
     const whole = pairs.reduce((sum, p) => sum + p.to - p.from, 0);
     const covered = pairs.reduce((sum, p) => sum + overlap(p, span), 0);
     if (covered === whole) days += 1;

@@ -135,7 +135,7 @@ export interface DayFigure extends Tallies {
   shiftMinutes: number;
 }
 
-interface Span {
+export interface Span {
   from: number;
   to: number;
 }
@@ -169,7 +169,7 @@ function pairInstants(shift: ShiftDef, date: string, clock: WallClock): readonly
 }
 
 /** On and off instants of each pair; a time earlier than the one before it falls on the next day. */
-function computePairInstants(shift: ShiftDef, date: string, clock: WallClock): Span[] {
+export function computePairInstants(shift: ShiftDef, date: string, clock: WallClock): Span[] {
   const minutes = (hhmm: string) => {
     const [h, m] = hhmm.split(':').map(Number);
     return h * 60 + m;
