@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext, repoRoot, signInDirect, startStack, useSession } from '../e2e/harness.ts';
 import { openClockinForm } from './clockin.ts';
+import { closedMonthFigures } from './closedMonth.ts';
 import { morningSpike } from './spike.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -180,6 +181,7 @@ async function main(): Promise<void> {
 
   // After the browser figures, with their service stopped: the spike's instances run alone.
   await morningSpike(record);
+  await closedMonthFigures(record);
   writeFileSync(join(repoRoot, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
 }
 

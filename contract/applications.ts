@@ -190,6 +190,8 @@ export const applicationContract = {
   refuse: action('/wxmp/auditor/action/refuse'),
   waiting: inbox('/wxmp/auditor/list/waiting'),
   checked: inbox('/wxmp/auditor/list/checked'),
+  /** What reached the caller as a copy recipient, newest first; its items carry `record_id` ''. */
+  received: inbox('/wxmp/auditor/list/received'),
   waitingCount: route({ method: 'GET', url: '/wxmp/auditor/count/waiting', response: { 200: Envelope(WaitingCount) } }),
   leaveTypes: route({ method: 'GET', url: '/wxmp/form/leave/type/enum', response: { 200: listOf(Named) } }),
   appendStates: route({ method: 'GET', url: '/wxmp/form/append/state/enum', response: { 200: listOf(Coded) } }),

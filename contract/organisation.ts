@@ -14,16 +14,21 @@ export type OrgEntry = Static<typeof OrgEntry>;
 
 export const DepartmentBody = Body({ parentid: Defaulted(Id, ''), name: Name });
 export type DepartmentBody = Static<typeof DepartmentBody>;
-export const DepartRecord = Type.Object({ id: Str, name: Str, parentid: Str });
+/** `headid`, `headname`: the department's head, '' for none. */
+export const DepartRecord = Type.Object({ id: Str, name: Str, parentid: Str, headid: Str, headname: Str });
 export type DepartRecord = Static<typeof DepartRecord>;
-export const DepartRename = Body({ name: Name });
+/** `headid`: one of the department's persons, '' for none; left out, the head stays as it is. */
+export const DepartRename = Body({ name: Name, headid: Type.Optional(Id) });
 export type DepartRename = Static<typeof DepartRename>;
 
-/** `phone` may be empty; one that is given must be a mainland mobile number, which the service checks. */
-export const PersonBody = Body({ name: Name, phone: Text(32), code: Text(32), deptid: Id });
+/**
+ * `phone` may be empty; one that is given must be a mainland mobile number, which the service checks.
+ * `work_date` (参加工作日期) and `hire_date` (入职日期): YYYY-MM-DD, '' to clear, left out to keep.
+ */
+export const PersonBody = Body({ name: Name, phone: Text(32), code: Text(32), deptid: Id, work_date: Type.Optional(Text(10)), hire_date: Type.Optional(Text(10)) });
 export type PersonBody = Static<typeof PersonBody>;
 /** `activated`: linked to an account; one without waits for the invitation sent to `phone`. */
-export const PersonRecord = Type.Object({ id: Str, name: Str, phone: Str, code: Str, deptid: Str, deptname: Str, activated: Bool });
+export const PersonRecord = Type.Object({ id: Str, name: Str, phone: Str, code: Str, deptid: Str, deptname: Str, activated: Bool, work_date: Str, hire_date: Str });
 export type PersonRecord = Static<typeof PersonRecord>;
 
 export const TransferBody = Body({ idList: Ids(500), deptid: Id });

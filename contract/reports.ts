@@ -9,9 +9,16 @@ export type ReportPerson = Static<typeof ReportPerson>;
 const People = Type.Array(ReportPerson);
 
 /** `total`: everyone on the roster that day, of whom the four lists are shares. */
-export const DailyTotal = Type.Object({ checkedIn: People, late: People, early: People, absent: People, total: People });
+/** `restWork`: those who worked on a day off for them, counted apart from the four. */
+export const DailyTotal = Type.Object({ checkedIn: People, late: People, early: People, absent: People, total: People, restWork: People });
 export type DailyTotal = Static<typeof DailyTotal>;
-export const MonthlyTotal = Type.Object({ total: People, late: People, early: People, absent: People });
+/** A day of the month: how many persons were on time, late or early, absent, or on leave. */
+export const GlanceDay = Type.Object({ date: Str, normal: Num, late: Num, absent: Num, leave: Num });
+export type GlanceDay = Static<typeof GlanceDay>;
+/** `attrate`: on-time person-days over working person-days (`workdays`), a percentage; `latetime` in minutes. */
+export const MonthGlance = Type.Object({ attrate: Num, ontimedays: Num, workdays: Num, latetime: Num, absentdays: Num, leavedays: Num, days: Type.Array(GlanceDay) });
+export type MonthGlance = Static<typeof MonthGlance>;
+export const MonthlyTotal = Type.Object({ total: People, late: People, early: People, absent: People, glance: Type.Optional(MonthGlance) });
 export type MonthlyTotal = Static<typeof MonthlyTotal>;
 
 /** One person's day; minutes as numbers, shown as the service writes them. */
@@ -29,6 +36,8 @@ export const DailyDetail = Type.Object({
   latetime: Num,
   earlytime: Num,
   absenttime: Num,
+  /** 休息日出勤, in hours. */
+  resthour: Num,
 });
 export type DailyDetail = Static<typeof DailyDetail>;
 
@@ -53,6 +62,8 @@ export const MonthlyDetail = Type.Object({
   earlytime: Num,
   absentcount: Num,
   absenttime: Num,
+  /** 休息日出勤, in hours. */
+  resthour: Num,
 });
 export type MonthlyDetail = Static<typeof MonthlyDetail>;
 
@@ -72,6 +83,9 @@ export type DayState = Static<typeof DayState>;
 /** A day of the signed-in person's month; days with nothing to show yet are left out. */
 export const DayStateItem = Type.Object({ date: Str, state: DayState });
 export type DayStateItem = Static<typeof DayStateItem>;
+/** The days of a person's month that have a state, in order, for the detail's list. */
+export const MonthDays = Type.Object({ days: Type.Optional(Type.Array(DayStateItem)) });
+export type MonthDays = Static<typeof MonthDays>;
 
 export const ReportType = OneOf(['attlog', 'daily', 'monthly']);
 export type ReportType = Static<typeof ReportType>;
@@ -90,7 +104,7 @@ export const reportContract = {
   daily: route({ method: 'POST', url: '/app/report/daily', body: DailyQuery, response: { 200: Envelope(DailyTotal) } }),
   dailyRecord: detail('/app/report/daily/:id', DailyDetail),
   monthly: route({ method: 'POST', url: '/app/report/monthly', body: MonthlyQuery, response: { 200: Envelope(MonthlyTotal) } }),
-  monthlyRecord: detail('/app/report/monthly/:id', MonthlyDetail),
+  monthlyRecord: detail('/app/report/monthly/:id', Type.Composite([MonthlyDetail, MonthDays])),
   personMonth: route({ method: 'POST', url: '/wxmp/record/month', body: Body({ attmonth: Period }), response: { 200: Envelope(Type.Object({ list: Type.Array(DayStateItem) })) } }),
   order: route({ method: 'POST', url: '/app/report/export', body: ExportOrder, response: { 200: Plain } }),
   orders: route({ method: 'POST', url: '/app/report/export/list', body: ExportListQuery, response: { 200: Envelope(Page(ExportRecord)) } }),

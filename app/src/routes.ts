@@ -99,6 +99,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/team/approver/approver', title: '审批人', page: () => import('./pages/team/approver/approver.vue') },
   { path: 'pages/team/appr_operate/appr_operate', title: '审批操作', page: () => import('./pages/team/appr_operate/appr_operate.vue') },
   { path: 'pages/team/approver/addApprove/addApprove', title: '新增审批人', page: () => import('./pages/team/approver/addApprove/addApprove.vue') },
+  { path: 'pages/team/approver/addCopy/addCopy', title: '新增抄送人', page: () => import('./pages/team/approver/addCopy/addCopy.vue') },
   { path: 'pages/mine/set/set', title: '设置', page: () => import('./pages/mine/set/set.vue') },
   { path: 'pages/mine/set/account/account', title: '账号设置', page: () => import('./pages/mine/set/account/account.vue') },
   { path: 'pages/mine/myorage/myorage', title: '我的组织', page: () => import('./pages/mine/myorage/myorage.vue') },
@@ -119,9 +120,12 @@ export const routes: RouteDef[] = [
   { path: 'pages/team/count/export/report/report', title: '导出报表', noTitleBar: true, page: () => import('./pages/team/count/export/report/report.vue') },
   { path: 'pages/team/count/export/record/record', title: '导出记录', page: () => import('./pages/team/count/export/record/record.vue') },
   { path: 'pages/team/scheme/shift/shift', title: '排班方案', page: () => import('./pages/team/scheme/shift/shift.vue') },
+  { path: 'pages/team/scheme/holiday/holiday', title: '节假日设置', page: () => import('./pages/team/scheme/holiday/holiday.vue') },
   { path: 'pages/team/invite/invite', title: '邀请成员', page: () => import('./pages/team/invite/invite.vue') },
   { path: 'pages/team/joinreq/joinreq', title: '加入申请', page: () => import('./pages/team/joinreq/joinreq.vue') },
   { path: 'pages/login/join/join', title: '加入公司', page: () => import('./pages/login/join/join.vue') },
+  { path: 'pages/team/perlist/balance/balance', title: '假期余额', page: () => import('./pages/team/perlist/balance/balance.vue') },
+  { path: 'pages/team/leaverule/leaverule', title: '年假规则', page: () => import('./pages/team/leaverule/leaverule.vue') },
 ];
 
 const byPath = new Map(routes.map((route) => [route.path, route]));

@@ -9,7 +9,7 @@ const fileOf = (path: string) => `../src/${path}.vue`;
 
 describe('route table', () => {
   it('names each route once, opens on the login page, and finds routes with or without a slash', () => {
-    expect(new Set(routes.map((route) => route.path)).size).toBe(73);
+    expect(new Set(routes.map((route) => route.path)).size).toBe(77);
     expect(routes[0].path).toBe('pages/login/login');
     expect(findRoute('/pages/team/team')).toBe(findRoute('pages/team/team'));
     expect(findRoute('pages/team/team')?.title).toBe('团队');

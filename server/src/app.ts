@@ -6,6 +6,7 @@ import { Applications } from './domain/applications.ts';
 import { ApplyDurations } from './domain/applyDuration.ts';
 import type { Repositories } from './db/repositories.ts';
 import { CaptchaStore } from './domain/captcha.ts';
+import { ClosedMonths, DayRecordsJob, StoredMonths } from './domain/closedMonths.ts';
 import { CompanySwitch } from './domain/companySwitch.ts';
 import { FallbackGeocoder, NearestWorkplaceGeocoder, NominatimGeocoder, type Geocoder } from './domain/geocoder.ts';
 import { Housekeeping } from './domain/housekeeping.ts';
@@ -31,9 +32,12 @@ import { applyDurationRoutes } from './routes/applyDuration.ts';
 import { approverRoutes } from './routes/approvers.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { brokerRoutes } from './routes/broker.ts';
+import { closedMonthRoutes } from './routes/closedMonths.ts';
 import { configRoutes } from './routes/config.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { holidayRoutes } from './routes/holidays.ts';
 import { invitationRoutes } from './routes/invitations.ts';
+import { leaveBalanceRoutes } from './routes/leaveBalances.ts';
 import { organisationRoutes } from './routes/organisation.ts';
 import { pictureRoutes } from './routes/pictures.ts';
 import { punchRoutes } from './routes/punch.ts';
@@ -50,6 +54,8 @@ declare module 'fastify' {
     captcha: CaptchaStore;
     /** Tests run `sweep()` after moving the clock instead of waiting for the timer. */
     housekeeping: Housekeeping;
+    /** Tests `run()` it after moving the clock past midnight. */
+    dayRecords: DayRecordsJob;
     /** What the development sender wrote, for tests in this process; empty with a gateway. No route exposes it. */
     smsOutbox: SmsOutbox;
   }
@@ -155,10 +161,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(applicationRoutes, { applications, db });
     await app.register(applyDurationRoutes, { durations: new ApplyDurations({ db, timeZone: settings.timeZone }) });
     await app.register(approverRoutes, { db });
+    await app.register(leaveBalanceRoutes, { db, timeZone: settings.timeZone, now });
     await app.register(attendanceRoutes, { db, now });
+    await app.register(holidayRoutes, { db });
     const personInvitations = new PersonInvitations({ db, sender, intervalMs: settings.smsIntervalSeconds * 1000, ...personInvitationDefaults, now });
     await app.register(organisationRoutes, { db, personInvitations, now });
-    const statistics = new Statistics({ db, timeZone: settings.timeZone, now });
+    const statistics = new Statistics({ db, timeZone: settings.timeZone, now, stored: new StoredMonths(db) });
+    const closedMonths = new ClosedMonths({ db, statistics, now });
+    await app.register(closedMonthRoutes, { closedMonths });
     const reportExports = new ReportExports({ db, statistics, dir: opts.exportsDir ?? join(settings.dataDir, 'exports'), publicOrigin: settings.publicOrigin, allowedHosts: settings.allowedHosts, now });
     await app.register(reportRoutes, { statistics, exports: reportExports });
     await app.register(deviceRoutes, { db, pictures, terminals: setUpTerminals(app, { db, settings, now }), maxMb: settings.uploadMaxMb, now });
@@ -169,6 +179,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // preClose runs before the onClose that closes the database, which the last sweep still needs.
     app.addHook('preClose', () => housekeeping.stop());
     housekeeping.start();
+    const dayRecords = new DayRecordsJob({ db, closedMonths, now, log: app.log });
+    app.decorate('dayRecords', dayRecords);
+    app.addHook('preClose', () => dayRecords.stop());
+    dayRecords.start();
     return app;
   } catch (error) {
     await app.close();

@@ -286,7 +286,8 @@ describe('scheduling', () => {
     expect(await shifts('2026-01-11')).toEqual(['两头班', '两头班', '两头班']);
     expect(await shifts('2026-01-12')).toEqual(['默认班次', '默认班次', '默认班次']);
     const chen = (await s.app.db.roster.level(s.home, s.deptId('市场部'), '陈晓峰'))?.[0].id ?? '';
-    expect(await empShift(s.app, s.admin, chen, '2026-01-10')).toBe('默认班次');
+    // Not scheduled on the Saturday, he has it off: no shift to take leave from.
+    expect(await empShift(s.app, s.admin, chen, '2026-01-10')).toBe('');
 
     await call(s.app, s.admin, 'POST', '/app/att/shift/flexible', { ...body, begindate: '2026-01-12', enddate: '2026-01-12', type: 'all', idlist: [] });
     expect(await empShift(s.app, s.admin, chen, '2026-01-12')).toBe('两头班');

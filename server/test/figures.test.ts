@@ -229,6 +229,27 @@ const cases: Case[] = [
     now: '01-05 19:00',
     expected: { future: true, absentCount: 0, spanMinutes: 0 },
   },
+  {
+    name: 'work on a Saturday off is counted apart: first to last punch, nothing due',
+    shift: dayShift,
+    punches: ['01-10 10:00', '01-10 12:00', '01-10 16:30'],
+    date: '2026-01-10',
+    expected: { mustPunch: false, punched: true, restMinutes: 390, spanMinutes: 0, factMinutes: 0, absentCount: 0, clockInText: '01-10 10:00', clockOutText: '01-10 16:30' },
+  },
+  {
+    name: 'a Friday night shift keeps its morning punch; only the later Saturday punches are rest-day work',
+    shift: { ...nightShift, pairs: [pair('22:00', '06:00', 60)] },
+    punches: ['01-09 21:55', '01-10 06:05', '01-10 14:00', '01-10 15:30'],
+    date: '2026-01-10',
+    expected: { restMinutes: 90, clockInText: '01-10 14:00', clockOutText: '01-10 15:30' },
+  },
+  {
+    name: 'a working day has no rest-day work',
+    shift: dayShift,
+    punches: ['01-09 08:55', '01-09 18:00'],
+    date: '2026-01-09',
+    expected: { mustPunch: true, restMinutes: 0, factMinutes: 540 },
+  },
 ];
 
 describe('figures of a person-day', () => {

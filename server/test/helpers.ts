@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { DirectoryImport } from '../src/db/repositories.ts';
-import { demoAccountImports, demoCompanyImports } from '../src/db/seed.ts';
+import { demoAccountImports, demoCompanyImports, seedDemoCalendar } from '../src/db/seed.ts';
 import { resolveSettings, type ServiceSettings } from '../src/settings.ts';
 import { dbSnapshot, privateDatabase, tempDatabase } from './database.ts';
 
@@ -69,6 +69,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<{ app:
     demoAccounts ??= demoAccountImports(TEST_PASSWORD);
     const companies = demoCompanyImports({ now: clock.now(), timeZone: resolveSettings(options.settings).timeZone });
     await app.db.organisation.importDirectory({ accounts: await demoAccounts, companies }, clock.now());
+    await seedDemoCalendar(app.db, { now: clock.now(), timeZone: resolveSettings(options.settings).timeZone });
   }
   return { app, clock };
 }

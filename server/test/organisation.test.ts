@@ -114,7 +114,7 @@ describe('organisation editing', () => {
 
     const person = idOf(await level(app, admin, grand), '周 %_');
     expect((await call(app, admin, 'GET', `/app/employee/${person}`)).body.data).toEqual({
-      id: person, name: '周 %_', phone: '13900000001', code: 'N001', deptid: grand, deptname: '移动端', activated: false,
+      id: person, name: '周 %_', phone: '13900000001', code: 'N001', deptid: grand, deptname: '移动端', activated: false, work_date: '', hire_date: '',
     });
     const enums = (await call<{ list: { _id: string; name: string }[] }>(app, admin, 'GET', '/app/enums/department')).body.data.list;
     expect(enums.map((d) => d.name)).toEqual(['研发部', '前端组', '移动端', '市场部', '行政部', '财务部']);

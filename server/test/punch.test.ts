@@ -109,13 +109,13 @@ describe('the punch', () => {
       msg: '公司尚未设置考勤地点，请联系管理员',
     },
     {
-      case: 'a day the plan needs no punch',
+      case: 'a day the plan needs no punch, stored as rest-day work',
       before: async (s: Signed) => {
         const asked = vi.spyOn(s.app.db.plans, 'needsPunchOn').mockResolvedValue(false);
         onTestFinished(() => expect(asked).toHaveBeenCalledWith(s.personId, '2026-01-05'));
       },
-      code: 'wx2212',
-      msg: '今天是休息日，无需打卡',
+      code: 200,
+      msg: '休息日打卡成功',
     },
     { case: 'a picture address never issued', record: { pics: ['/wxmp/common/pic/0123456789abcdef01234567.jpg'] }, code: 400, msg: '图片地址无效' },
     { case: 'a picture of another site', record: { pics: ['https://img.example.com/0123456789abcdef01234567.jpg'] }, code: 400, msg: '图片地址无效' },

@@ -56,6 +56,7 @@ describe('statistics', () => {
       early: ['陈晓峰'],
       absent: ['刘芳'],
       total: ['张经理', '王小明', '李娜', '陈晓峰', '刘芳', '赵磊', '李双城'],
+      restWork: [],
     });
 
     const lina = await call<Record<string, unknown>>(app, token, 'GET', `/app/report/daily/${daily.body.data.late[0]._id}`);
@@ -82,8 +83,10 @@ describe('statistics', () => {
     const research = departments.body.data.list.find((d) => d.name === '研发部')?._id;
     const monthly = await call<Record<string, Person[]>>(app, token, 'POST', '/app/report/monthly', { attmonth: '2026-01', deptids: [research] });
     expect(names(monthly.body.data.total)).toEqual(['王小明', '李娜', '李双城']);
-    expect((await call(app, token, 'POST', '/app/report/daily', { attdate: '2026-01-06', deptids: [] })).body.data).toEqual({ checkedIn: [], late: [], early: [], absent: [], total: [] });
-    expect((await call(app, token, 'POST', '/app/report/monthly', { attmonth: '2026-02', deptids: [] })).body.data).toEqual({ total: [], late: [], early: [], absent: [] });
+    expect((await call(app, token, 'POST', '/app/report/daily', { attdate: '2026-01-06', deptids: [] })).body.data).toEqual({ checkedIn: [], late: [], early: [], absent: [], total: [], restWork: [] });
+    expect((await call(app, token, 'POST', '/app/report/monthly', { attmonth: '2026-02', deptids: [] })).body.data).toEqual({
+      total: [], late: [], early: [], absent: [], glance: expect.objectContaining({ attrate: 0, workdays: 0, latetime: 0, absentdays: 0, leavedays: 0 }),
+    });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { builtInDay, builtInDaysOf, hasBuiltInYear } from '../src/domain/holidays.ts';
 import { flexibleKey, scheduleOn, type CompanySchedule, type ShiftDef } from '../src/domain/schedule.ts';
 import { ADMIN, buildTestApp, EMPLOYEE, login, type Envelope, type SessionData } from './helpers.ts';
 
@@ -60,6 +61,44 @@ describe('which shift a person works on a day, and whether he or she must punch'
     for (const [person, dept] of [['夜班人', '测试组'], ['p', '市场'], ['p', null]]) {
       for (const date of ['2026-01-05', '2026-01-09', '2026-01-10']) expect(scheduleOn(off, { id: person ?? '', departmentId: dept }, date).mustPunch).toBe(false);
     }
+  });
+});
+
+// 2026-10-01 (Thursday) and 2026-10-02 are 国庆节; Saturday 2026-10-10 is worked to make up for
+// them; 2026-01-12 is a Monday, 2026-01-17 a Saturday; the package knows nothing of 2027 yet.
+describe('the public calendar and the company’s own days', () => {
+  const calendar: CompanySchedule = {
+    ...base,
+    plans: new Map([...base.plans, ['none', { id: 'none', shiftId: 'top', weekdays: [] }]]),
+    personPlans: new Map([['夜班人', 'night'], ['无班人', 'none']]),
+    flexible: new Map([[flexibleKey('夜班人', '2026-10-01'), 'flex']]),
+    companyDays: new Map([
+      ['2026-01-12', { kind: 'rest', name: '年会' }],
+      ['2026-01-17', { kind: 'work', name: '盘点' }],
+      ['2026-10-02', { kind: 'work', name: '' }],
+    ]),
+  };
+
+  it.each([
+    { case: 'a public holiday is off under the company plan', person: 'p', dept: '市场', date: '2026-10-01', want: ['default', false, false, 'holiday'] },
+    { case: 'a public holiday is off under a plan that works all week', person: 'p', dept: '测试组', date: '2026-10-01', want: ['leaf', false, false, 'holiday'] },
+    { case: 'a public holiday is off even for a shift scheduled on that date', person: '夜班人', dept: null, date: '2026-10-01', want: ['flex', false, false, 'holiday'] },
+    { case: 'a make-up Saturday works the plan’s weekday shift', person: 'p', dept: '研发', date: '2026-10-10', want: ['top', true, true, 'makeup'] },
+    { case: 'a make-up Saturday works for a Friday-only plan too', person: '夜班人', dept: null, date: '2026-10-10', want: ['night', true, true, 'makeup'] },
+    { case: 'a make-up day stays off for a plan without any working weekday', person: '无班人', dept: null, date: '2026-10-10', want: ['top', false, false, 'makeup'] },
+    { case: 'a company day off on a Monday', person: 'p', dept: '市场', date: '2026-01-12', want: ['default', false, false, 'rest'] },
+    { case: 'a company working Saturday', person: 'p', dept: '市场', date: '2026-01-17', want: ['default', true, true, 'work'] },
+    { case: 'a company working day takes back a public holiday', person: 'p', dept: '市场', date: '2026-10-02', want: ['default', true, true, 'work'] },
+    { case: 'a year the package does not carry follows the plan', person: 'p', dept: '市场', date: '2027-01-01', want: ['default', true, true, undefined] },
+  ])('$case', ({ person, dept, date, want }) => {
+    const day = scheduleOn(calendar, { id: person, departmentId: dept }, date);
+    expect([day.shift?.id, day.working, day.mustPunch, day.calendar?.kind]).toEqual(want);
+  });
+
+  it('knows which years the package carries, and names its days in Chinese', () => {
+    expect([hasBuiltInYear(2026), hasBuiltInYear(2027)]).toEqual([true, false]);
+    expect([builtInDay('2026-10-01'), builtInDay('2026-10-10'), builtInDay('2026-10-12')]).toEqual([{ kind: 'holiday', name: '国庆节' }, { kind: 'makeup', name: '国庆节' }, undefined]);
+    expect(builtInDaysOf(2027)).toEqual([]);
   });
 });
 

@@ -31,6 +31,11 @@ export function getVerificationAlready(data: InboxQuery): Promise<Envelope<Inbox
   return request.post<InboxPage>('/wxmp/auditor/list/checked', data);
 }
 
+/** What reached the signed-in user as a copy recipient, newest first; to read only. */
+export function getVerificationReceived(data: InboxQuery): Promise<Envelope<InboxPage>> {
+  return request.post<InboxPage>('/wxmp/auditor/list/received', data);
+}
+
 /** `ids`: approval record ids; the reply's `msg` tells how many were processed. */
 export function approvePass(data: ActionBody): Promise<Envelope<unknown>> {
   return request.post('/wxmp/auditor/action/pass', data);

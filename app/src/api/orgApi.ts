@@ -6,10 +6,12 @@ import type { Tolerant } from './tolerant';
 
 export type { DeptChoice, OrgEntry, OrgQuery, PersonBody } from '@contract/organisation';
 
-/** A person as the detail shows it; without `activated` no invitation state is shown. */
-export type PersonRecord = Tolerant<PersonRow, 'id' | 'activated'>;
-/** What the department screens read and send back. */
+/** A person as the detail shows it; without `activated` no invitation state is shown, without a date no date row. */
+export type PersonRecord = Tolerant<PersonRow, 'id' | 'activated' | 'work_date' | 'hire_date'>;
+/** What the department screens read and send back; `headid` '' for no head. */
 export type DepartRecord = DepartRename;
+/** The department as read: its head's id and name ('' for none) when the service tells them. */
+export type DepartDetail = DepartRename & { headid?: string; headname?: string };
 
 export function getUsersList(data: OrgQuery): Promise<Envelope<{ list: OrgEntry[] }>> {
   return request.post('/app/org/list', { ...data });
@@ -27,7 +29,7 @@ export function delUserInfo(id: string): Promise<Envelope<unknown>> {
   return request.del('/app/employee/' + id);
 }
 
-export function getDepartDetail(id: string): Promise<Envelope<DepartRecord>> {
+export function getDepartDetail(id: string): Promise<Envelope<DepartDetail>> {
   return request.get('/app/department/' + id);
 }
 

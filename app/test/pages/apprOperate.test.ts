@@ -17,6 +17,7 @@ type ActionReply = { code: number; msg: string; data: null };
 const edge = vi.hoisted(() => ({
   getVerificationTreat: vi.fn<(data: InboxQuery) => Promise<ListReply>>(),
   getVerificationAlready: vi.fn<(data: InboxQuery) => Promise<ListReply>>(),
+  getVerificationReceived: vi.fn<(data: InboxQuery) => Promise<ListReply>>(),
   approvePass: vi.fn<(data: ActionBody) => Promise<ActionReply>>(),
   approveReject: vi.fn<(data: ActionBody) => Promise<ActionReply>>(),
   getWaitingCount: vi.fn<() => Promise<{ code: number; msg: string; data: { total: number } }>>(),
@@ -26,11 +27,13 @@ const edge = vi.hoisted(() => ({
   // What the service holds for each list; it answers the page asked for, as the real one does.
   waiting: [] as InboxItem[],
   checked: [] as InboxItem[],
+  received: [] as InboxItem[],
 }));
 
 vi.mock('@/api/inbox', () => ({
   getVerificationTreat: edge.getVerificationTreat,
   getVerificationAlready: edge.getVerificationAlready,
+  getVerificationReceived: edge.getVerificationReceived,
   approvePass: edge.approvePass,
   approveReject: edge.approveReject,
   getWaitingCount: edge.getWaitingCount,
@@ -113,8 +116,10 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   edge.waiting = [];
   edge.checked = [];
+  edge.received = [];
   edge.getVerificationTreat.mockImplementation(serve(() => edge.waiting));
   edge.getVerificationAlready.mockImplementation(serve(() => edge.checked));
+  edge.getVerificationReceived.mockImplementation(serve(() => edge.received));
   edge.approvePass.mockResolvedValue({ code: 200, msg: '已处理 2 条', data: null });
   edge.approveReject.mockResolvedValue({ code: 200, msg: '已处理 1 条，1 条未处理：已被处理', data: null });
   edge.getWaitingCount.mockImplementation(() => Promise.resolve({ code: 200, msg: 'ok', data: { total: edge.waiting.length } }));
@@ -177,15 +182,34 @@ describe('the filter', () => {
     expect(bodies(call)).toStrictEqual([first, next, { ...next, pageno: 3 }]);
   });
 
-  it('on the third tab asks nothing and shows the waiting items read-only', async () => {
+  it('on the third tab asks its own list on choosing the tab and on the filter, pages it, and shows it read-only', async () => {
+    edge.waiting = items(3);
+    edge.received = Array.from({ length: 12 }, (_, i) => item(i + 20, { record_id: '' }));
+    const wrapper = await open();
+    await click(wrapper, '.tab', '我收到的');
+    expect(bodies(edge.getVerificationReceived)).toStrictEqual([{ pageno: 1, pagesize: 10 }]);
+    expect(wrapper.findComponent(Verificatlist).findAll('.inbox-row')).toHaveLength(10);
+    await reachBottom(wrapper, 2);
+    await reachBottom(wrapper, 2);
+    expect(wrapper.findComponent(Verificatlist).findAll('.inbox-row')).toHaveLength(12);
+    await filter(wrapper, '请假', '员工');
+    expect(bodies(edge.getVerificationReceived)).toStrictEqual([
+      { pageno: 1, pagesize: 10 },
+      { pageno: 2, pagesize: 10, subtype_id: '', type: '' },
+      { pageno: 1, pagesize: 10, type: 'leave', name: '员工' },
+    ]);
+    // Neither of the other lists is asked for it.
+    expect(edge.getVerificationTreat).toHaveBeenCalledTimes(1);
+    expect(edge.getVerificationAlready).not.toHaveBeenCalled();
+    expect(wrapper.find('button.batch-switch').exists()).toBe(false);
+  });
+
+  it('on the third tab shows the placeholder when nothing was received, whatever waits', async () => {
     edge.waiting = items(3);
     const wrapper = await open();
     await click(wrapper, '.tab', '我收到的');
-    await filter(wrapper, '请假', '员工');
-    expect(edge.getVerificationTreat).toHaveBeenCalledTimes(1);
-    expect(edge.getVerificationAlready).not.toHaveBeenCalled();
-    expect(wrapper.findComponent(Verificatlist).findAll('.inbox-row')).toHaveLength(3);
-    expect(wrapper.find('button.batch-switch').exists()).toBe(false);
+    expect(wrapper.findComponent(Verificatlist).exists()).toBe(false);
+    expect(wrapper.find('.empty').exists()).toBe(true);
   });
 });
 
@@ -360,6 +384,7 @@ describe('opening an item', () => {
   ])('on "%s" a %s item opens "%s" after the pause', async (tab, type, url) => {
     edge.waiting = [item(1, { type })];
     edge.checked = [item(1, { type })];
+    edge.received = [item(1, { type, record_id: '' })];
     const wrapper = await open();
     if (tab !== '待处理') await click(wrapper, '.tab', tab);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -18,6 +18,12 @@ const edge = vi.hoisted(() => ({
   addApproverInfo: vi.fn<(data: { idList: string[] }) => Reply<null>>(),
   getApprovalMode: vi.fn<() => Reply<{ mode: ApprovalMode }>>(),
   setApprovalMode: vi.fn<(data: { mode: ApprovalMode }) => Reply<null>>(),
+  getHeadFirst: vi.fn<() => Reply<{ dept_head_first: boolean }>>(),
+  setHeadFirst: vi.fn<(data: { dept_head_first: boolean }) => Reply<null>>(),
+  getCopyList: vi.fn<() => Reply<{ list: ApproverEntry[] }>>(),
+  deleteCopy: vi.fn<(id: string) => Reply<null>>(),
+  getWaitCopyInfo: vi.fn<(data: CandidateQuery) => Reply<{ list: ApproverEntry[] }>>(),
+  addCopyInfo: vi.fn<(data: { idList: string[] }) => Reply<null>>(),
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
   // What the service holds; it answers the page asked for and moves added persons over, as the real one does.
   approvers: [] as ApproverEntry[],
@@ -31,12 +37,19 @@ vi.mock('@/api/approver', () => ({
   addApproverInfo: edge.addApproverInfo,
   getApprovalMode: edge.getApprovalMode,
   setApprovalMode: edge.setApprovalMode,
+  getHeadFirst: edge.getHeadFirst,
+  setHeadFirst: edge.setHeadFirst,
+  getCopyList: edge.getCopyList,
+  deleteCopy: edge.deleteCopy,
+  getWaitCopyInfo: edge.getWaitCopyInfo,
+  addCopyInfo: edge.addCopyInfo,
 }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: vi.fn(), hideLoading: vi.fn() }));
 
 const routes: RouteDef[] = [
   { path: 'pages/team/approver/approver', title: '审批人', page: () => import('@/pages/team/approver/approver.vue') },
   { path: 'pages/team/approver/addApprove/addApprove', title: '新增审批人', page: () => import('@/pages/team/approver/addApprove/addApprove.vue') },
+  { path: 'pages/team/approver/addCopy/addCopy', title: '新增抄送人', page: () => import('@/pages/team/approver/addCopy/addCopy.vue') },
 ];
 let container: Container;
 
@@ -75,6 +88,9 @@ beforeEach(() => {
   edge.candidates = [];
   edge.getApprovalMode.mockResolvedValue({ code: 200, msg: 'ok', data: { mode: 'sequence' } });
   edge.setApprovalMode.mockResolvedValue({ code: 200, msg: '审批方式已保存', data: null });
+  edge.getHeadFirst.mockResolvedValue({ code: 200, msg: 'ok', data: { dept_head_first: false } });
+  edge.setHeadFirst.mockResolvedValue({ code: 200, msg: '已开启先由部门负责人审批', data: null });
+  edge.getCopyList.mockResolvedValue({ code: 200, msg: 'ok', data: { list: [] } });
   edge.getApproverList.mockImplementation(async () => ({ code: 200, msg: 'ok', data: { list: edge.approvers.map((a) => ({ ...a })) } }));
   edge.getWaitApproverInfo.mockImplementation(async ({ pageno, pagesize }) => ({
     code: 200,
@@ -207,5 +223,72 @@ describe('the approval mode', () => {
     const wrapper = await open('pages/team/approver/approver');
     expect(chosen(wrapper)).toEqual([]);
     expect(names(wrapper)).toEqual(['张经理', '李娜', '王']);
+  });
+});
+
+describe('the department head option', () => {
+  const switchOn = (wrapper: VueWrapper) => wrapper.find('.option .van-switch').classes().includes('van-switch--on');
+
+  it('shows the saved state, saves a change with the service’s msg, and stays as saved when refused', async () => {
+    const wrapper = await open('pages/team/approver/approver');
+    expect(wrapper.find('.option').text()).toContain('先由部门负责人审批');
+    expect(switchOn(wrapper)).toBe(false);
+
+    await wrapper.find('.option .van-switch').trigger('click');
+    await flushPromises();
+    expect(edge.setHeadFirst.mock.calls).toEqual([[{ dept_head_first: true }]]);
+    expect(switchOn(wrapper)).toBe(true);
+    expect(toasts()).toEqual([['已开启先由部门负责人审批', 'success']]);
+
+    edge.setHeadFirst.mockRejectedValueOnce({ code: 500, msg: '保存失败', data: null });
+    await wrapper.find('.option .van-switch').trigger('click');
+    await flushPromises();
+    expect(edge.setHeadFirst.mock.calls.at(-1)).toEqual([{ dept_head_first: false }]);
+    expect(switchOn(wrapper)).toBe(true);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it('sends nothing while the option has not been read', async () => {
+    edge.getHeadFirst.mockRejectedValueOnce(new Error('offline'));
+    const wrapper = await open('pages/team/approver/approver');
+    await wrapper.find('.option .van-switch').trigger('click');
+    await flushPromises();
+    expect(edge.setHeadFirst).not.toHaveBeenCalled();
+  });
+});
+
+describe('the copy recipients', () => {
+  it('lists them under the approvers and removes one through its own call, then reads that list again', async () => {
+    let copies = [{ _id: 'c1', name: '刘芳', deptname: '财务部' }, { _id: 'c2', name: '赵磊', deptname: '市场部' }];
+    edge.getCopyList.mockImplementation(async () => ({ code: 200, msg: 'ok', data: { list: copies.map((c) => ({ ...c })) } }));
+    edge.deleteCopy.mockImplementation(async (id) => {
+      copies = copies.filter((c) => c._id !== id);
+      return { code: 200, msg: '删除成功', data: null };
+    });
+    const wrapper = await open('pages/team/approver/approver');
+    expect(wrapper.find('.section-title').text()).toBe('抄送人');
+    expect(wrapper.find('.copies').findAll('.name').map((el) => el.text())).toEqual(['刘芳', '赵磊']);
+
+    await wrapper.find('.copies').findAll('.swipe-button')[1].trigger('click');
+    await wrapper.find('.van-dialog__confirm').trigger('click');
+    await flushPromises();
+    expect(edge.deleteCopy.mock.calls).toEqual([['c2']]);
+    expect(edge.deleteApprove).not.toHaveBeenCalled();
+    expect(wrapper.find('.copies').findAll('.name').map((el) => el.text())).toEqual(['刘芳']);
+    expect(names(wrapper)).toEqual(['张经理', '李娜', '王', '刘芳']);
+  });
+
+  it('the add page asks and adds copy recipients, not approvers', async () => {
+    edge.getWaitCopyInfo.mockResolvedValue({ code: 200, msg: 'ok', data: { list: people(2) } });
+    edge.addCopyInfo.mockResolvedValue({ code: 200, msg: '添加成功', data: null });
+    const wrapper = await open('pages/team/approver/addCopy/addCopy');
+    expect(names(wrapper)).toEqual(['候选人1', '候选人2']);
+    await wrapper.findAll('.candidate')[1].trigger('click');
+    await wrapper.find('.confirm').trigger('click');
+    await flushPromises();
+    expect(edge.addCopyInfo.mock.calls).toEqual([[{ idList: ['p2'] }]]);
+    expect(edge.getWaitCopyInfo.mock.calls.map(([q]) => q)).toEqual([{ pagesize: 20, pageno: 1 }, { pagesize: 20, pageno: 1 }]);
+    expect(edge.getWaitApproverInfo).not.toHaveBeenCalled();
+    expect(edge.addApproverInfo).not.toHaveBeenCalled();
   });
 });

@@ -126,6 +126,19 @@ describe('the daily view', () => {
     expect(top(wrapper).find('.ring .total').text()).toBe('6');
   });
 
+  it('shows work on a day off apart from the four, only on a day that has some', async () => {
+    edge.dailyReportTotal.mockImplementation(async ({ attdate }) => ok(attdate === '2026-03-10' ? { ...day(['李娜', '王强']), restWork: persons('王强') } : day([])));
+    const wrapper = await open('pages/team/count/count');
+    expect(top(wrapper).find('.rest-work').text()).toBe('休息日出勤1人');
+    await top(wrapper).find('.rest-work').trigger('click');
+    expect(names(wrapper)).toEqual(['王强']);
+    expect(counters(wrapper).map(([, , selected]) => selected)).toEqual([false, false, false, false]);
+    await top(wrapper).findAll('.counter')[0].trigger('click');
+    expect(names(wrapper)).toEqual(['李娜', '王强']);
+    await pickDay(wrapper, '.date', '2026-03-09');
+    expect(top(wrapper).find('.rest-work').exists()).toBe(false);
+  });
+
   it('a day without clock-ins shows 0 and the empty placeholder', async () => {
     edge.dailyReportTotal.mockImplementation(async () => ok(day([])));
     const wrapper = await open('pages/team/count/count');
@@ -228,22 +241,23 @@ describe('the monthly view', () => {
 describe('the attendance detail', () => {
   const daily: DailyDetail = {
     attdate: '2026-03-09', name: '王强', code: 'E002', deptname: '研发部', shiftstarttime: '09:00', shiftendtime: '18:00', clockintime: '09:12',
-    clockouttime: '18:05', spantime: 480, facttime: 468, latetime: 12, earlytime: 0, absenttime: 0,
+    clockouttime: '18:05', spantime: 480, facttime: 468, latetime: 12, earlytime: 0, absenttime: 0, resthour: 0,
   };
   const monthly: MonthlyDetail = {
     deptid: 'd1', employeeid: 'e2', code: 'E002', name: '王强', deptname: '研发部', attmonth: '2026-03', scheduledday: 22, ondutyday: 21, spantime: 10080,
     facttime: 9990, spanhour: 168, spanday: 21, facthour: 166.5, factday: 20.8, latecount: 2, latetime: 25, earlycount: 1, earlytime: 10, absentcount: 0, absenttime: 0,
+    resthour: 6.5,
   };
 
   it.each([
     {
       type: 'day', heading: '2026-03-09',
       // Minutes read as durations with their units.
-      lines: [['上班时间', '09:00'], ['下班时间', '18:00'], ['签到时间', '09:12'], ['签退时间', '18:05'], ['应出勤', '8小时'], ['实出勤', '7小时48分钟'], ['迟到', '12分钟'], ['早退', '0分钟'], ['缺勤', '0分钟']],
+      lines: [['上班时间', '09:00'], ['下班时间', '18:00'], ['签到时间', '09:12'], ['签退时间', '18:05'], ['应出勤', '8小时'], ['实出勤', '7小时48分钟'], ['迟到', '12分钟'], ['早退', '0分钟'], ['缺勤', '0分钟'], ['休息日出勤', '0小时']],
     },
     {
       type: 'month', heading: '2026-03',
-      lines: [['排班', '22天'], ['应上班', '21天'], ['应出勤', '168小时'], ['实出勤', '166小时30分钟'], ['迟到次数', '2次'], ['迟到', '25分钟'], ['早退次数', '1次'], ['早退', '10分钟'], ['缺勤次数', '0次'], ['缺勤', '0分钟']],
+      lines: [['排班', '22天'], ['应上班', '21天'], ['应出勤', '168小时'], ['实出勤', '166小时30分钟'], ['迟到次数', '2次'], ['迟到', '25分钟'], ['早退次数', '1次'], ['早退', '10分钟'], ['缺勤次数', '0次'], ['缺勤', '0分钟'], ['休息日出勤', '6.5小时']],
     },
   ])('a $type record shows its heading and figures', async ({ type, heading, lines }) => {
     edge.dailyReportDetail.mockResolvedValue(ok(daily));

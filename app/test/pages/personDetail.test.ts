@@ -18,6 +18,10 @@ vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test'
 const DETAIL = 'pages/team/perlist/detail/detail';
 const INVITE = '/app/employee/e7/invitation';
 const waiting = { deptid: 'd1', deptname: '研发部', name: '张三', code: 'A01', phone: '13800000007', activated: false };
+const BALANCES = '/app/employee/e7/balances';
+const balance = (typeid: string, name: string, text: string, remaining: number) =>
+  ({ typeid, name, unit: 'day', unitname: '天', remaining, granted: 5, credited: 0, adjusted: 0, held: 0, taken: 0, text });
+const balances = { name: '张三', year: 2026, work_date: '', hire_date: '', list: [balance('annual', '年假', '3.5 天', 3.5), balance('compensatory', '调休', '-2 小时', -2)], history: [] };
 
 let backend: ReturnType<typeof fakeBackend>;
 
@@ -44,6 +48,7 @@ beforeEach(() => {
   localStorage.setItem('access_token', JSON.stringify('tok-admin'));
   backend = fakeBackend(edge.request);
   backend.answers[INVITE] = async () => reply({ code: 200, msg: '邀请已发送', data: null });
+  backend.answers[BALANCES] = async () => reply({ code: 200, msg: '成功', data: { ...balances, list: [] } });
 });
 
 afterEach(() => {
@@ -68,6 +73,22 @@ describe('person detail', () => {
       ...(state ? [['账号状态', state]] : []),
     ]);
     expect(resend(wrapper) !== undefined).toBe(button);
+  });
+
+  it('lists the leave balances under "假期余额", a negative one marked, and opens the balance page from them', async () => {
+    backend.answers[BALANCES] = async () => reply({ code: 200, msg: '成功', data: balances });
+    const { wrapper, container } = await openStack(DETAIL, `${DETAIL}?id=e7`);
+    await flushPromises();
+    const section = top(wrapper).find('.balances');
+    expect(section.find('.section-title').text()).toBe('假期余额');
+    expect(section.findAll('.balance-row').map((r) => [r.find('.label').text(), r.find('.balance-value').text(), r.find('.balance-value').classes('is-negative')])).toEqual([
+      ['年假', '3.5 天', false],
+      ['调休', '-2 小时', true],
+    ]);
+    await section.findAll('.balance-row')[1].trigger('click');
+    await flushPromises();
+    expect(container.top?.route).toBe('pages/team/perlist/balance/balance');
+    expect(container.top?.query).toEqual({ id: 'e7' });
   });
 
   it('resends the invitation for this person, waits for the reply with the button busy, and shows its msg', async () => {

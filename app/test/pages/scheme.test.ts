@@ -30,15 +30,18 @@ vi.mock('@/api/schemeApi', () => ({
   modifySchDetail: edge.modifySchDetail,
 }));
 vi.mock('@/api/shiftApi', () => ({ classesInfoEnum: edge.classesInfoEnum }));
+vi.mock('@/api/holidayApi', () => ({ getHolidayYear: async () => ({ code: 200, msg: 'ok', data: { year: 2026, builtin: true, list: [] } }) }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: vi.fn(), hideLoading: vi.fn() }));
 
 const HUB = 'pages/team/scheme/scheme';
 const DETAIL = 'pages/team/scheme/detail/detail';
 const SHIFT = 'pages/team/scheme/shift/shift';
+const HOLIDAY = 'pages/team/scheme/holiday/holiday';
 const routes: RouteDef[] = [
   { path: HUB, title: '方案设置', page: () => import('@/pages/team/scheme/scheme.vue') },
   { path: DETAIL, title: '编辑', page: () => import('@/pages/team/scheme/detail/detail.vue') },
   { path: SHIFT, title: '排班方案', page: () => import('@/pages/team/scheme/shift/shift.vue') },
+  { path: HOLIDAY, title: '节假日设置', page: () => import('@/pages/team/scheme/holiday/holiday.vue') },
 ];
 const SHIFTS: ShiftChoice[] = [{ _id: 's1', name: '早班' }, { _id: 's2', name: '两头班' }];
 const refusal = { code: 403, msg: '没有权限' };
@@ -101,8 +104,8 @@ describe('the plan hub', () => {
   it('asks for the attendance plan on load and opens each plan from its row', async () => {
     const wrapper = await open(HUB);
     expect(edge.getkqSolution).toHaveBeenCalledTimes(1);
-    expect(wrapper.findAll('.list-entry').map((r) => r.text())).toEqual(['考勤方案', '排班方案']);
-    for (const [index, route] of [[0, DETAIL], [1, SHIFT]] as const) {
+    expect(wrapper.findAll('.list-entry').map((r) => r.text())).toEqual(['考勤方案', '排班方案', '节假日设置']);
+    for (const [index, route] of [[0, DETAIL], [1, SHIFT], [2, HOLIDAY]] as const) {
       await wrapper.findAll(`[data-route="${HUB}"] .list-entry`)[index].trigger('click');
       await container.idle();
       expect(container.stack.map((e) => e.route)).toEqual([HUB, route]);
@@ -115,7 +118,7 @@ describe('the plan hub', () => {
     const wrapper = await open(HUB);
     expect(toasts()).toEqual([]);
     expect(container.stack.map((e) => e.route)).toEqual([HUB]);
-    expect(wrapper.findAll('.list-entry').map((r) => r.text())).toEqual(['考勤方案', '排班方案']);
+    expect(wrapper.findAll('.list-entry').map((r) => r.text())).toEqual(['考勤方案', '排班方案', '节假日设置']);
   });
 });
 

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { chunksOf, lockRow, shareRow, transact, type Database, type Db, type Trx } from './database.ts';
+import { askedOf, copyRecipientIds, headsOfFiling } from './heads.ts';
 import { newId } from './ids.ts';
+import { shortBalance, storeCharges } from './leaveBalances.ts';
 import { containsText } from './people.ts';
 import type {
   ActOutcome,
@@ -152,6 +154,8 @@ export function applicationsRepository(database: Database): ApplicationsReposito
   async function fileOnce(applications: readonly NewApplication[], claim?: SubmissionClaim): Promise<FilingOutcome> {
     return transact(database, async (trx): Promise<FilingOutcome> => {
       const decidersOf = new Map<string, { approvers: string[]; administrators: string[]; mode: ApprovalMode }>();
+      // By company: each applicant's department head, when heads are asked first, and the copy recipients.
+      const asking = new Map<string, { heads: Map<string, string>; copies: string[] }>();
       for (const companyId of [...new Set(applications.map((a) => a.companyId))].sort()) {
         // A change of the approver list locks the company's row for update; sharing it here
         // means the list copied below is the one before or after that change, so no record is
@@ -162,11 +166,14 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         // Checked for every company before the first write, so a refusal leaves nothing behind.
         if (approvers.length === 0 && administrators.length === 0) return { kind: 'no-approver' };
         decidersOf.set(companyId, { approvers, administrators, mode: await approvalModeOf(trx, companyId) });
+        asking.set(companyId, { heads: await headsOfFiling(trx, companyId, applications), copies: await copyRecipientIds(trx, companyId) });
       }
       if (claim) {
         const stored = await claimSubmissionKey(trx, claim);
         if (stored) return { kind: 'repeat', stored };
       }
+      const short = await shortBalance(trx, engine, applications, claim);
+      if (short) return { kind: 'short-balance', ...short };
 
       const ids: string[] = [];
       let passedAtOnce = 0;
@@ -180,14 +187,16 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         ots: [] as { application_id: string; out_type: string; is_out: number; balance_type: string }[],
         btrips: [] as { application_id: string; workplace_id: string | null }[],
         appends: [] as { application_id: string; att_time: string; state: string; reason: string }[],
-        records: [] as { id: string; application_id: string; level: number; step: number; person_id: string }[],
+        records: [] as { id: string; application_id: string; level: number; step: number; person_id: string; head: number }[],
+        copies: [] as { application_id: string; person_id: string; sort: number; received_at: number | null }[],
       };
       for (const a of applications) {
         const id = newId(a.submittedAt);
         const f = a.fields;
         const company = decidersOf.get(a.companyId) ?? { approvers: [], administrators: [], mode: 'sequence' as const };
-        const levels = deciders(company.approvers, company.administrators, [a.personId, a.filedBy]);
-        const atOnce = levels.length === 0;
+        const extra = asking.get(a.companyId);
+        const asked = askedOf(company.mode, deciders(company.approvers, company.administrators, [a.personId, a.filedBy]), extra?.heads.get(a.personId));
+        const atOnce = asked.length === 0;
         if (atOnce) passedAtOnce += 1;
         rows.applications.push({
           id, company_id: a.companyId, kind: f.kind, person_id: a.personId, filed_by: a.filedBy, role: a.role,
@@ -200,8 +209,11 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         else if (f.kind === 'btrip') rows.btrips.push({ application_id: id, workplace_id: f.workplaceId });
         else if (f.kind === 'append') rows.appends.push({ application_id: id, att_time: f.attTime, state: f.state, reason: f.reason });
         a.pictureIds.forEach((pictureId, sort) => rows.attachments.push({ application_id: id, sort, picture_id: pictureId }));
-        const steps = stepsOf(company.mode, levels);
-        levels.forEach((personId, i) => rows.records.push({ id: newId(a.submittedAt), application_id: id, level: i + 1, step: steps[i], person_id: personId }));
+        asked.forEach((r, i) => rows.records.push({ id: newId(a.submittedAt), application_id: id, level: i + 1, step: r.step, person_id: r.personId, head: r.head ? 1 : 0 }));
+        // The parties know of it already; passed at once, it reaches the others at once.
+        (extra?.copies ?? [])
+          .filter((personId) => personId !== a.personId && personId !== a.filedBy)
+          .forEach((personId, sort) => rows.copies.push({ application_id: id, person_id: personId, sort, received_at: atOnce ? a.submittedAt : null }));
         ids.push(id);
       }
       // Parents before the rows that refer to them.
@@ -211,7 +223,9 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       for (const chunk of chunksOf(rows.btrips, 2)) await trx.insertInto('btrip_applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.appends, 4)) await trx.insertInto('append_applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.attachments, 3)) await trx.insertInto('application_attachments').values(chunk).execute();
-      for (const chunk of chunksOf(rows.records, 5)) await trx.insertInto('approval_records').values(chunk).execute();
+      for (const chunk of chunksOf(rows.records, 6)) await trx.insertInto('approval_records').values(chunk).execute();
+      for (const chunk of chunksOf(rows.copies, 4)) await trx.insertInto('application_copies').values(chunk).execute();
+      await storeCharges(trx, applications, ids);
       const filed = { ids, passedAtOnce };
       if (claim) await settleSubmissionKey(trx, claim, claim.resultOf(filed));
       return { kind: 'filed', filed };
@@ -300,7 +314,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       const rows = await db
         .selectFrom('approval_records as r')
         .innerJoin('persons as p', 'p.id', 'r.person_id')
-        .select(['r.level', 'r.step', 'r.person_id', 'p.name', 'r.checked', 'r.action', 'r.content'])
+        .select(['r.level', 'r.step', 'r.person_id', 'p.name', 'r.checked', 'r.action', 'r.content', 'r.head'])
         .where('r.application_id', '=', applicationId)
         .orderBy('r.level')
         .execute();
@@ -312,6 +326,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         checked: r.checked === 1,
         action: r.checked === 1 ? (r.action as 'pass' | 'refuse' | null) : null,
         content: r.content ?? '',
+        head: r.head === 1,
       }));
     },
 
@@ -350,8 +365,11 @@ export function applicationsRepository(database: Database): ApplicationsReposito
           return 'done';
         }
         if (application.approval_mode === 'any' && record.step !== null) await close(record.step);
-        if ((await currentStep(trx, application.id)) === null) await finish('passed');
-        else await trx.updateTable('applications').set({ status: 'doing', result: null, finished_at: null }).where('id', '=', application.id).execute();
+        if ((await currentStep(trx, application.id)) === null) {
+          await finish('passed');
+          // Passed, it reaches its copy recipients in the same step, never before.
+          await trx.updateTable('application_copies').set({ received_at: now }).where('application_id', '=', application.id).where('received_at', 'is', null).execute();
+        } else await trx.updateTable('applications').set({ status: 'doing', result: null, finished_at: null }).where('id', '=', application.id).execute();
         return 'done';
       });
     },
@@ -429,6 +447,38 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirst();
       return Number(row?.n ?? 0);
+    },
+
+    async copies(applicationId) {
+      const rows = await db
+        .selectFrom('application_copies as c')
+        .innerJoin('persons as p', 'p.id', 'c.person_id')
+        .select(['c.person_id', 'p.name', 'c.received_at'])
+        .where('c.application_id', '=', applicationId)
+        .orderBy('c.sort')
+        .execute();
+      return rows.map((r) => ({ personId: r.person_id, name: r.name, receivedAt: r.received_at === null ? null : Number(r.received_at) }));
+    },
+
+    // Driven by the recipient's receipts, newest first, as the index on them is ordered.
+    async received(q, { limit, offset }) {
+      let matching = db
+        .selectFrom('application_copies as c')
+        .innerJoin('applications as a', 'a.id', 'c.application_id')
+        .innerJoin('persons as p', 'p.id', 'a.person_id')
+        .leftJoin('leave_applications as l', 'l.application_id', 'a.id')
+        .where('c.person_id', '=', q.personId)
+        .where('c.received_at', 'is not', null)
+        .where('a.company_id', '=', q.companyId)
+        .where(containsText('p.name', q.name ?? ''));
+      if (q.kind != null) matching = matching.where('a.kind', '=', q.kind);
+      if (q.leaveType != null) matching = matching.where('l.leave_type', '=', q.leaveType);
+      const [rows, count] = await Promise.all([
+        matching.select(SUMMARY).orderBy('c.received_at', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset).execute(),
+        matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      ]);
+      // Nothing to decide here: no approval record of the reader's.
+      return { list: rows.map((r): InboxItem => ({ ...summaryOf(r), recordId: '', checked: false })), total: Number(count?.n ?? 0) };
     },
   };
 }

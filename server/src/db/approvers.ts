@@ -1,6 +1,7 @@
 import { administratorIds, approvalModeOf, deciders } from './applications.ts';
-import { chunksOf, lockCompany, lockRow, transact, type Database, type Engine, type Trx } from './database.ts';
-import type { AddApproversOutcome, ApproverPerson, ApproversRepository } from './repositories.ts';
+import { headFirstOf } from './heads.ts';
+import { chunksOf, lockCompany, lockRow, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
+import type { AddApproversOutcome, ApproverPerson, ApproversRepository, Page } from './repositories.ts';
 
 interface PersonRow {
   id: string;
@@ -51,7 +52,9 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
       .where('a.company_id', '=', companyId)
       .where('a.status', '<>', 'finished')
       .where((eb) =>
-        eb.exists(eb.selectFrom('approval_records as r').select('r.id').whereRef('r.application_id', '=', 'a.id').where('r.person_id', '=', personId).where('r.checked', '=', 0)),
+        eb.exists(
+          eb.selectFrom('approval_records as r').select('r.id').whereRef('r.application_id', '=', 'a.id').where('r.person_id', '=', personId).where('r.checked', '=', 0).where('r.head', '=', 0),
+        ),
       )
       .orderBy('a.id'),
   ).execute();
@@ -62,6 +65,8 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
     .where('a.company_id', '=', companyId)
     .where('r.person_id', '=', personId)
     .where('r.checked', '=', 0)
+    // Asked as a department head, he or she still is one: that level stays his or hers.
+    .where('r.head', '=', 0)
     .where('a.status', '<>', 'finished')
     .execute();
   for (const record of waiting) {
@@ -76,6 +81,7 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
       .where('application_id', '=', record.application_id)
       .where('person_id', '=', heir)
       .where('checked', '=', 0)
+      .where('head', '=', 0)
       .executeTakeFirst();
     // Asking the heir twice in one flow would only repeat a decision already his or hers to make.
     if (held) await trx.deleteFrom('approval_records').where('id', '=', record.id).execute();
@@ -84,60 +90,69 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
   return true;
 }
 
+type PersonList = 'approvers' | 'copy_recipients';
+// The two lists have the same columns; the types are told one of them.
+const aliased = (table: PersonList) => `${table} as a` as 'approvers as a';
+
+/** A list's live persons in its order. */
+async function listed(db: Db, table: PersonList, companyId: string): Promise<ApproverPerson[]> {
+  const rows = await db
+    .selectFrom(aliased(table))
+    .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 'a.person_id').onRef('p.company_id', '=', 'a.company_id'))
+    .leftJoin('departments as d', 'd.id', 'p.department_id')
+    .select(['p.id', 'p.name', 'd.name as dept'])
+    .where('a.company_id', '=', companyId)
+    .where('p.removed_at', 'is', null)
+    .orderBy('a.sort')
+    .orderBy('p.created_at')
+    .orderBy('p.id')
+    .execute();
+  return rows.map(personOf);
+}
+
+/** The company's live persons not on the list, in roster order. */
+async function unlisted(db: Db, table: PersonList, companyId: string, { limit, offset }: Page): Promise<{ list: ApproverPerson[]; total: number }> {
+  const off = db
+    .selectFrom('persons as p')
+    .where('p.company_id', '=', companyId)
+    .where('p.removed_at', 'is', null)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom(aliased(table)).select('a.person_id').whereRef('a.company_id', '=', 'p.company_id').whereRef('a.person_id', '=', 'p.id'))));
+  const [rows, count] = await Promise.all([
+    off.leftJoin('departments as d', 'd.id', 'p.department_id').select(['p.id', 'p.name', 'd.name as dept']).orderBy('p.created_at').orderBy('p.id').limit(limit).offset(offset).execute(),
+    off.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ]);
+  return { list: rows.map(personOf), total: Number(count?.n ?? 0) };
+}
+
+/** Appends the persons after the list's last place, skipping those on it; none when one is not of the company. */
+async function append(trx: Trx, table: PersonList, companyId: string, personIds: readonly string[]): Promise<AddApproversOutcome> {
+  const wanted = [...new Set(personIds)];
+  const members = new Set<string>();
+  for (const chunk of chunksOf(wanted, 1)) {
+    const rows = await trx.selectFrom('persons').select('id').where('company_id', '=', companyId).where('removed_at', 'is', null).where('id', 'in', chunk).execute();
+    for (const r of rows) members.add(r.id);
+  }
+  if (!wanted.every((id) => members.has(id))) return 'not-of-company';
+  const present = await trx.selectFrom(table).select(['person_id', 'sort']).where('company_id', '=', companyId).execute();
+  const already = new Set(present.map((r) => r.person_id));
+  let sort = present.reduce((last, r) => Math.max(last, Number(r.sort)), -1);
+  const rows = wanted.filter((id) => !already.has(id)).map((id) => ({ company_id: companyId, person_id: id, sort: (sort += 1) }));
+  for (const chunk of chunksOf(rows, 3)) await trx.insertInto(table).values(chunk).execute();
+  return 'added';
+}
+
 export function approversRepository(database: Database): ApproversRepository {
   const { db, engine } = database;
 
   return {
-    async ofCompany(companyId) {
-      const rows = await db
-        .selectFrom('approvers as a')
-        .innerJoin('persons as p', (join) => join.onRef('p.id', '=', 'a.person_id').onRef('p.company_id', '=', 'a.company_id'))
-        .leftJoin('departments as d', 'd.id', 'p.department_id')
-        .select(['p.id', 'p.name', 'd.name as dept'])
-        .where('a.company_id', '=', companyId)
-        .orderBy('a.sort')
-        .orderBy('p.created_at')
-        .orderBy('p.id')
-        .execute();
-      return rows.map(personOf);
-    },
+    ofCompany: (companyId) => listed(db, 'approvers', companyId),
 
-    async candidates(companyId, { limit, offset }) {
-      const notApprover = db
-        .selectFrom('persons as p')
-        .where('p.company_id', '=', companyId)
-        .where('p.removed_at', 'is', null)
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('approvers as a').select('a.person_id').whereRef('a.company_id', '=', 'p.company_id').whereRef('a.person_id', '=', 'p.id'))));
-      const [rows, count] = await Promise.all([
-        notApprover
-          .leftJoin('departments as d', 'd.id', 'p.department_id')
-          .select(['p.id', 'p.name', 'd.name as dept'])
-          .orderBy('p.created_at')
-          .orderBy('p.id')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-        notApprover.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      ]);
-      return { list: rows.map(personOf), total: Number(count?.n ?? 0) };
-    },
+    candidates: (companyId, page) => unlisted(db, 'approvers', companyId, page),
 
-    async add(companyId, personIds): Promise<AddApproversOutcome> {
-      const wanted = [...new Set(personIds)];
+    add(companyId, personIds) {
       return transact(database, async (trx) => {
         await lockApproverList(trx, engine, companyId);
-        const members = new Set<string>();
-        for (const chunk of chunksOf(wanted, 1)) {
-          const rows = await trx.selectFrom('persons').select('id').where('company_id', '=', companyId).where('removed_at', 'is', null).where('id', 'in', chunk).execute();
-          for (const r of rows) members.add(r.id);
-        }
-        if (!wanted.every((id) => members.has(id))) return 'not-of-company';
-        const present = await trx.selectFrom('approvers').select(['person_id', 'sort']).where('company_id', '=', companyId).execute();
-        const already = new Set(present.map((r) => r.person_id));
-        let sort = present.reduce((last, r) => Math.max(last, Number(r.sort)), -1);
-        const rows = wanted.filter((id) => !already.has(id)).map((id) => ({ company_id: companyId, person_id: id, sort: (sort += 1) }));
-        for (const chunk of chunksOf(rows, 3)) await trx.insertInto('approvers').values(chunk).execute();
-        return 'added';
+        return append(trx, 'approvers', companyId, personIds);
       });
     },
 
@@ -146,6 +161,40 @@ export function approversRepository(database: Database): ApproversRepository {
     },
 
     modeOf: (companyId) => approvalModeOf(db, companyId),
+
+    headFirstOf: (companyId) => headFirstOf(db, companyId),
+
+    async setHeadFirst(companyId, on) {
+      await transact(database, async (trx) => {
+        await lockApproverList(trx, engine, companyId);
+        // A company without a row decides in sequence; the row written for the option keeps that.
+        await trx
+          .insertInto('approval_settings')
+          .values({ company_id: companyId, mode: 'sequence', dept_head_first: on ? 1 : 0 })
+          .onConflict((oc) => oc.column('company_id').doUpdateSet({ dept_head_first: on ? 1 : 0 }))
+          .execute();
+      });
+    },
+
+    copiesOf: (companyId) => listed(db, 'copy_recipients', companyId),
+
+    copyCandidates: (companyId, page) => unlisted(db, 'copy_recipients', companyId, page),
+
+    addCopies(companyId, personIds) {
+      return transact(database, async (trx) => {
+        // Filings share the company's row while they copy the list, as for the approvers.
+        await lockApproverList(trx, engine, companyId);
+        return append(trx, 'copy_recipients', companyId, personIds);
+      });
+    },
+
+    async removeCopy(companyId, personId) {
+      return transact(database, async (trx) => {
+        await lockApproverList(trx, engine, companyId);
+        const result = await trx.deleteFrom('copy_recipients').where('company_id', '=', companyId).where('person_id', '=', personId).executeTakeFirst();
+        return Number(result.numDeletedRows) > 0;
+      });
+    },
 
     async setMode(companyId, mode) {
       await transact(database, async (trx) => {

@@ -6,9 +6,12 @@ import { brokerLoginsRepository } from './brokerLogins.ts';
 import { captchasRepository } from './captchas.ts';
 import { companySwitchRepository } from './companySwitch.ts';
 import { openDatabase, type Database } from './database.ts';
+import { dayRecordsRepository } from './dayRecords.ts';
 import { devicesRepository } from './devices.ts';
+import { companyDaysRepository } from './holidays.ts';
 import { housekeepingRepository } from './housekeeping.ts';
 import { invitationsRepository } from './invitations.ts';
+import { leaveBalancesRepository } from './leaveBalances.ts';
 import { leasesRepository } from './leases.ts';
 import { loginFailuresRepository } from './loginFailures.ts';
 import { loginTicketsRepository } from './loginTickets.ts';
@@ -51,8 +54,11 @@ export function repositoriesOf(database: Database): Repositories {
     leases: leasesRepository(database),
     housekeeping: housekeepingRepository(database),
     submissionKeys: submissionKeysRepository(database),
+    dayRecords: dayRecordsRepository(database),
     invitations: invitationsRepository(database),
     companySwitch: companySwitchRepository(database),
+    leaveBalances: leaveBalancesRepository(database),
+    companyDays: companyDaysRepository(database),
     close: () => database.close(),
   };
 }

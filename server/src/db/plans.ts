@@ -2,6 +2,7 @@ import { chunksOf, lockCompany, prepared, readSnapshot, transact, type Database,
 import { flexibleKey, scheduleOn, type CompanySchedule, type SchedulePlanDef, type ShiftDef, type ShiftPair } from '../domain/schedule.ts';
 import { punchReach } from '../domain/attendanceConfig.ts';
 import { addDays } from '../domain/figures.ts';
+import { companyDaysOf } from './holidays.ts';
 import { newId } from './ids.ts';
 import type { AttendancePlan, AttendancePlansRepository, BalanceType, Shift } from './repositories.ts';
 
@@ -173,6 +174,7 @@ function scheduleSnapshot(database: Database, companyId: string, scope: Schedule
       departmentParents: new Map(departments.map((d) => [d.id, d.parent_id ?? undefined])),
       flexible: new Map<string, string>(),
       punchNeeded: settings.is_punch === 1,
+      companyDays: await companyDaysOf(trx, companyId, { from, to }),
     };
     for (const row of fixedRows) {
       if (row.person_id) schedule.personPlans.set(row.person_id, row.plan_id);
@@ -245,10 +247,11 @@ export function plansRepository(database: Database, now: () => number = Date.now
       }
       return anyMember ? [planOf(await defaultOf(companyId))] : [];
     },
-    async shiftOn(companyId, personId, date): Promise<Shift | undefined> {
+    async shiftOn(companyId, personId, date): Promise<Shift | null | undefined> {
       const person = await member(companyId, personId);
       if (!person) return undefined;
-      const { shift } = await dayOf(companyId, person, date);
+      const { shift, working } = await dayOf(companyId, person, date);
+      if (!working) return null;
       if (!shift) throw new Error(`schedule of company ${companyId} names a missing shift`);
       return { id: shift.id, name: shift.name, periods: shift.pairs.map((p, i) => ({ label: pairLabel(i), begin: p.btime, end: p.etime })) };
     },

@@ -307,8 +307,8 @@ export interface AttendancePlansRepository {
   find(companyId: string, planId: string): Promise<AttendancePlan | undefined>;
   /** The distinct plans of those persons of the company, in plan order. */
   ofPersons(companyId: string, personIds: readonly string[]): Promise<AttendancePlan[]>;
-  /** The shift the person works on `date`; undefined when the person is not of the company. */
-  shiftOn(companyId: string, personId: string, date: string): Promise<Shift | undefined>;
+  /** The shift the person works on `date`: null on a day off, undefined when the person is not of the company. */
+  shiftOn(companyId: string, personId: string, date: string): Promise<Shift | null | undefined>;
 }
 
 export interface ShiftEntry {
@@ -411,6 +411,8 @@ export interface NewApplication {
   pictureIds: string[];
   fields: KindFields;
   submittedAt: number;
+  /** What it spends of or adds to a balance, measured when it is filed. */
+  charge?: BalanceCharge;
 }
 
 export interface ApplicationSummary {
@@ -456,6 +458,15 @@ export interface ApprovalLevel {
   action: 'pass' | 'refuse' | null;
   /** The remark the approver gave with it ('' for none): a refusal's reason, a pass's opinion. */
   content: string;
+  /** Asked as the applicant's department head, before the approvers. */
+  head: boolean;
+}
+
+/** A person an application is copied to; `receivedAt` null until it passes. */
+export interface ApplicationCopy {
+  personId: string;
+  name: string;
+  receivedAt: number | null;
 }
 
 export interface ApplicationQuery {
@@ -528,7 +539,9 @@ export type FilingOutcome =
   | { kind: 'filed'; filed: Filed }
   | { kind: 'no-approver' }
   /** The key was taken: nothing filed now. */
-  | { kind: 'repeat'; stored: StoredSubmission };
+  | { kind: 'repeat'; stored: StoredSubmission }
+  /** A leave costs more than its person has left: nothing filed. */
+  | ({ kind: 'short-balance' } & ShortBalance);
 
 export interface SubmissionKeysRepository {
   /** The submission stored under the key after `freshAfter`. */
@@ -565,6 +578,10 @@ export interface ApplicationsRepository {
   inbox(which: 'waiting' | 'checked', query: InboxQuery, page: { limit: number; offset: number }): Promise<{ list: InboxItem[]; total: number }>;
   /** The number of the waiting inbox's rows for the person, unfiltered: what the badges show. */
   waitingCount(companyId: string, personId: string): Promise<number>;
+  /** Whom the application was filed to be copied to, in order. */
+  copies(applicationId: string): Promise<ApplicationCopy[]>;
+  /** Applications of the company that reached the person as a copy recipient, newest received first. */
+  received(query: InboxQuery, page: { limit: number; offset: number }): Promise<{ list: InboxItem[]; total: number }>;
 }
 
 /** A person as the approver setup lists him or her: the approver list and the candidates alike. */
@@ -595,6 +612,17 @@ export interface ApproversRepository {
   /** How the company's approvers decide the applications filed from now on. */
   modeOf(companyId: string): Promise<ApprovalMode>;
   setMode(companyId: string, mode: ApprovalMode): Promise<void>;
+  /** Whether the applicant's department head decides first on what is filed from now on. */
+  headFirstOf(companyId: string): Promise<boolean>;
+  setHeadFirst(companyId: string, on: boolean): Promise<void>;
+  /** The copy recipients in order. */
+  copiesOf(companyId: string): Promise<ApproverPerson[]>;
+  /** The company's persons who are not copy recipients, in roster order. */
+  copyCandidates(companyId: string, page: Page): Promise<{ list: ApproverPerson[]; total: number }>;
+  /** As `add` does for approvers. */
+  addCopies(companyId: string, personIds: readonly string[]): Promise<AddApproversOutcome>;
+  /** False when the person is no copy recipient of the company. */
+  removeCopy(companyId: string, personId: string): Promise<boolean>;
 }
 
 export interface OrgEntry {
@@ -622,6 +650,9 @@ export interface PersonRecord {
   deptName: string;
   /** Linked to an account, so he or she signs in. */
   activated: boolean;
+  /** YYYY-MM-DD, '' when not entered: started working at all, and joined this company. */
+  workDate: string;
+  hireDate: string;
 }
 
 /**
@@ -637,6 +668,9 @@ export interface PersonFields {
   phone: string;
   code: string;
   deptId: string | null;
+  /** YYYY-MM-DD or null to clear; left undefined, an update keeps what is stored. */
+  workDate?: string | null;
+  hireDate?: string | null;
 }
 
 export type PersonWriteOutcome = 'done' | 'not-found' | 'no-department' | 'phone-taken' | 'code-taken';
@@ -657,6 +691,10 @@ export interface RosterRepository {
   /** Undefined when the parent is not of the company. */
   addDepartment(companyId: string, parentId: string | null, name: string, now: number): Promise<string | undefined>;
   renameDepartment(companyId: string, id: string, name: string): Promise<boolean>;
+  /** The department's head, null when it has none; undefined for a department not of the company. */
+  departmentHead(companyId: string, id: string): Promise<{ id: string; name: string } | null | undefined>;
+  /** Renames it and sets its head (null: none) in one step; the head must be one of its live persons. */
+  updateDepartment(companyId: string, id: string, name: string, headId: string | null): Promise<'done' | 'not-found' | 'not-member'>;
   removeDepartment(companyId: string, id: string): Promise<DepartmentRemoveOutcome>;
   person(companyId: string, id: string): Promise<PersonRecord | undefined>;
   /**
@@ -806,6 +844,86 @@ export interface ReportsRepository {
   removeExpired(now: number): Promise<string[]>;
 }
 
+/** A person-day's figures as stored once the day was over. */
+export interface StoredDay {
+  personId: string;
+  date: string;
+  /** The person's first day on the roster, as it was when the day was stored. */
+  since: string;
+  /** The whole per-day result the statistics worked out, kept as it was. */
+  figure: unknown;
+}
+
+/** The counts of a person's month that its totals and its glance need. */
+export interface MonthCounts {
+  lateCount: number;
+  earlyCount: number;
+  absentCount: number;
+  lateMinutes: number;
+}
+
+/** A person's totals of a closed month, kept with the month. */
+export interface StoredMonth {
+  personId: string;
+  since: string;
+  counts: MonthCounts;
+  /** The whole month result the statistics worked out. */
+  figure: unknown;
+  /** The state of each day of the month, from the 1st; null for a day with none. */
+  states: (string | null)[];
+}
+
+/** A kept month as read back: the whole result is read out only when asked for. */
+export interface KeptMonth extends Omit<StoredMonth, 'figure'> {
+  figure(): unknown;
+}
+
+/** The configuration that figures were worked out from: a hash naming it and the whole of it. */
+export interface FigureConfig {
+  hash: string;
+  text: string;
+}
+
+export interface MonthClosing {
+  action: 'close' | 'reopen';
+  reason: string;
+  personId: string;
+  personName: string;
+  at: number;
+}
+
+export interface ClosedMonth {
+  closedBy: string;
+  closedByName: string;
+  closedAt: number;
+}
+
+export interface DayRecordsRepository {
+  /** Every company, for the nightly store. */
+  companies(): Promise<string[]>;
+  /**
+   * Stores the days (replacing those stored before), with the configuration they came from, in
+   * one transaction; days of a month that is closed meanwhile are left as they are. The number stored.
+   */
+  storeDays(companyId: string, days: readonly StoredDay[], config: FigureConfig, now: number): Promise<number>;
+  /** Stored days from `from` to `to`, of one person or of the whole company. */
+  days(companyId: string, from: string, to: string, personId?: string): Promise<StoredDay[]>;
+  /** The latest day stored for the company. */
+  lastStored(companyId: string): Promise<string | undefined>;
+  closed(companyId: string, month: string): Promise<ClosedMonth | undefined>;
+  /**
+   * Stores the month's days and its persons' totals, marks it closed and records the closing, in
+   * one transaction; 'already' (nothing written) when it is closed already.
+   */
+  close(companyId: string, month: string, by: string, now: number, days: readonly StoredDay[], months: readonly StoredMonth[], config: FigureConfig): Promise<'closed' | 'already'>;
+  /** Opens the month again and records why; 'not-closed' (nothing written) when it was open. */
+  reopen(companyId: string, month: string, by: string, now: number, reason: string): Promise<'reopened' | 'not-closed'>;
+  /** The persons' totals of a closed month; undefined when it is open. */
+  months(companyId: string, month: string): Promise<KeptMonth[] | undefined>;
+  /** The month's closings and re-openings, oldest first. */
+  history(companyId: string, month: string): Promise<MonthClosing[]>;
+}
+
 export interface Repositories {
   accounts: AccountsRepository;
   sessions: SessionsRepository;
@@ -830,9 +948,89 @@ export interface Repositories {
   leases: LeasesRepository;
   housekeeping: HousekeepingRepository;
   submissionKeys: SubmissionKeysRepository;
+  dayRecords: DayRecordsRepository;
   invitations: InvitationsRepository;
   companySwitch: CompanySwitchRepository;
+  leaveBalances: LeaveBalancesRepository;
+  companyDays: CompanyDaysRepository;
   close(): Promise<void>;
+}
+
+/** A day of the company's own calendar. */
+export interface CompanyDayEntry {
+  /** YYYY-MM-DD. */
+  date: string;
+  kind: 'rest' | 'work';
+  name: string;
+}
+
+/** The company's days off and working days laid over the public calendar. */
+export interface CompanyDaysRepository {
+  /** The company's own days of a year, by date. */
+  ofYear(companyId: string, year: number): Promise<CompanyDayEntry[]>;
+  /** Stores the day, replacing what the company said of that date before. */
+  set(companyId: string, entry: CompanyDayEntry): Promise<void>;
+  /** False when the company had set nothing on that date. */
+  remove(companyId: string, date: string): Promise<boolean>;
+}
+
+/** The leave types with a balance: annual leave counted in days, time off in lieu in hours. */
+export type BalanceKind = 'annual' | 'compensatory';
+
+/** A leave spends, an overtime settled as time off credits; amounts in tenths of its unit. */
+export interface BalanceCharge {
+  balance: BalanceKind;
+  effect: 'spend' | 'credit';
+  /** The year the application begins in. */
+  year: number;
+  tenths: number;
+  unit: 'day' | 'hour';
+}
+
+export interface ShortBalance {
+  balance: BalanceKind;
+  personName: string;
+  personId: string;
+  remaining: number;
+  needed: number;
+}
+
+export type AnnualRule = { kind: 'fixed'; days: number } | { kind: 'statutory' };
+
+/**
+ * What a balance of one person is made of, in tenths. Annual leave counts the leaves and changes
+ * of one year; time off in lieu all of them. `held`: leaves waiting; `taken`: leaves passed;
+ * `credited`: overtime passed.
+ */
+export interface BalanceState {
+  rule: AnnualRule;
+  workDate: string | null;
+  hireDate: string | null;
+  held: number;
+  taken: number;
+  credited: number;
+  adjusted: number;
+}
+
+export interface BalanceAdjustment {
+  id: string;
+  balance: BalanceKind;
+  year: number;
+  tenths: number;
+  reason: string;
+  /** Who made it; '' once that person is gone. */
+  byName: string;
+  at: number;
+}
+
+export interface LeaveBalancesRepository {
+  rule(companyId: string): Promise<AnnualRule>;
+  setRule(companyId: string, rule: AnnualRule): Promise<void>;
+  /** Undefined for a person not (or no longer) of the company. */
+  state(companyId: string, personId: string, balance: BalanceKind, year: number): Promise<BalanceState | undefined>;
+  /** The person's adjustments, newest first. */
+  history(companyId: string, personId: string): Promise<BalanceAdjustment[]>;
+  adjust(companyId: string, personId: string, change: { balance: BalanceKind; year: number; tenths: number; reason: string; by: string }, now: number): Promise<'done' | 'not-found'>;
 }
 
 export interface StoredCaptcha {

@@ -1,6 +1,7 @@
 import { chunksOf, lockCompany, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
 import { lockNumber } from './accounts.ts';
 import { removeApprover } from './approvers.ts';
+import { clearLapsedHeads, departmentHeads, forgetRemovedPerson } from './heads.ts';
 import { newId } from './ids.ts';
 import { containsText } from './people.ts';
 import type { DepartmentRecord, Invitee, OrgEntry, PersonFields, PersonRecord, PersonWriteOutcome, RosterRepository, TransferOutcome } from './repositories.ts';
@@ -27,12 +28,18 @@ function personRow(q: Db, companyId: string, id: string) {
   return q
     .selectFrom('persons as p')
     .leftJoin('departments as d', 'd.id', 'p.department_id')
-    .select(['p.id', 'p.name', 'p.phone', 'p.code', 'p.department_id', 'p.account_id', 'd.name as dept'])
+    .select(['p.id', 'p.name', 'p.phone', 'p.code', 'p.department_id', 'p.account_id', 'd.name as dept', 'p.work_date', 'p.hire_date'])
     .where('p.company_id', '=', companyId)
     .where('p.id', '=', id)
     .where('p.removed_at', 'is', null)
     .executeTakeFirst();
 }
+
+/** The dates a body sent; one it left out stays as it was. */
+const datesOf = (f: PersonFields) => ({
+  ...(f.workDate !== undefined && { work_date: f.workDate }),
+  ...(f.hireDate !== undefined && { hire_date: f.hireDate }),
+});
 
 /** A live person of the company holding the value in the column, if any. */
 function holderOf(trx: Trx, companyId: string, column: 'phone' | 'code', value: string) {
@@ -92,6 +99,7 @@ async function headcounts(db: Db, companyId: string, departmentIds: readonly str
 export function rosterRepository(database: Database): RosterRepository {
   const { db, engine } = database;
   return {
+    ...departmentHeads(database, engine),
     async level(companyId, departmentId, name) {
       if (departmentId !== null && !(await departmentRow(db, companyId, departmentId))) return undefined;
       const departments = await db
@@ -174,7 +182,12 @@ export function rosterRepository(database: Database): RosterRepository {
     },
     async person(companyId, id): Promise<PersonRecord | undefined> {
       const r = await personRow(db, companyId, id);
-      return r && { id: r.id, name: r.name, phone: r.phone ?? '', code: r.code ?? '', deptId: r.department_id, deptName: r.dept ?? '', activated: r.account_id !== null };
+      return (
+        r && {
+          id: r.id, name: r.name, phone: r.phone ?? '', code: r.code ?? '', deptId: r.department_id, deptName: r.dept ?? '', activated: r.account_id !== null,
+          workDate: r.work_date ?? '', hireDate: r.hire_date ?? '',
+        }
+      );
     },
     async addPerson(companyId, f, now) {
       return transact(database, async (trx) => {
@@ -187,7 +200,7 @@ export function rosterRepository(database: Database): RosterRepository {
           .insertInto('persons')
           .values({
             id: newId(now), company_id: companyId, account_id: account.accountId, department_id: f.deptId, name: f.name, phone: orNull(f.phone), code: orNull(f.code),
-            usertype: 'employee', avator: null, created_at: now,
+            usertype: 'employee', avator: null, created_at: now, work_date: f.workDate ?? null, hire_date: f.hireDate ?? null,
           })
           .execute();
         return 'done' as const;
@@ -210,11 +223,13 @@ export function rosterRepository(database: Database): RosterRepository {
         }
         await trx
           .updateTable('persons')
-          .set({ department_id: f.deptId, name: f.name, phone: orNull(f.phone), code: orNull(f.code), account_id: accountId })
+          .set({ department_id: f.deptId, name: f.name, phone: orNull(f.phone), code: orNull(f.code), account_id: accountId, ...datesOf(f) })
           .where('company_id', '=', companyId)
           .where('id', '=', id)
           .execute();
         if (accountId !== row.account_id) await trx.deleteFrom('access_tokens').where('person_id', '=', id).execute();
+        // A head moved to another department heads the old one no more.
+        await clearLapsedHeads(trx, companyId, [id]);
         return 'done' as const;
       });
     },
@@ -229,6 +244,7 @@ export function rosterRepository(database: Database): RosterRepository {
         await trx.updateTable('persons').set({ removed_at: now, account_id: null }).where('company_id', '=', companyId).where('id', '=', id).execute();
         await trx.deleteFrom('access_tokens').where('person_id', '=', id).execute();
         await removeApprover(trx, engine, companyId, id);
+        await forgetRemovedPerson(trx, companyId, id);
         return 'done' as const;
       });
     },
@@ -253,6 +269,7 @@ export function rosterRepository(database: Database): RosterRepository {
         for (const ids of chunks) {
           await trx.updateTable('persons').set({ department_id: departmentId }).where('company_id', '=', companyId).where('id', 'in', ids).execute();
         }
+        await clearLapsedHeads(trx, companyId, wanted);
         return 'done';
       });
     },

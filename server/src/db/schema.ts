@@ -16,6 +16,8 @@ export interface DepartmentsTable {
   name: string;
   sort: Generated<number>;
   created_at: number;
+  /** The department's head, one of its persons; null when it has none. */
+  head_id: Generated<string | null>;
 }
 
 export interface AccountsTable {
@@ -38,6 +40,9 @@ export interface PersonsTable {
   avator: string | null;
   created_at: number;
   removed_at: number | null;
+  /** YYYY-MM-DD: started working at all, and joined this company; null when not entered. */
+  work_date: Generated<string | null>;
+  hire_date: Generated<string | null>;
 }
 
 export interface AccessTokensTable {
@@ -216,11 +221,28 @@ export interface ApprovalRecordsTable {
   acted_at: number | null;
   /** Null only before steps were kept; such a record is a step of its own. */
   step: number | null;
+  /** 1 on the record of the department head asked before the approvers. */
+  head: Generated<number>;
 }
 
 export interface ApprovalSettingsTable {
   company_id: string;
   mode: string;
+  dept_head_first: Generated<number>;
+}
+
+export interface CopyRecipientsTable {
+  company_id: string;
+  person_id: string;
+  sort: number;
+}
+
+export interface ApplicationCopiesTable {
+  application_id: string;
+  person_id: string;
+  sort: number;
+  /** When the application passed and so reached this person; null before. */
+  received_at: number | null;
 }
 
 export interface AttendanceSettingsTable {
@@ -248,6 +270,15 @@ export interface FlexibleSchedulesTable {
   day: string;
   company_id: string;
   shift_id: string;
+}
+
+export interface CompanyDaysTable {
+  company_id: string;
+  /** YYYY-MM-DD. */
+  day: string;
+  kind: 'rest' | 'work';
+  name: Generated<string>;
+  created_at: number;
 }
 
 export interface ReportExportsTable {
@@ -385,6 +416,84 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+export interface AnnualLeaveRulesTable {
+  company_id: string;
+  kind: string;
+  days: number;
+}
+
+export interface BalanceChargesTable {
+  application_id: string;
+  company_id: string;
+  person_id: string;
+  balance: string;
+  effect: string;
+  year: number;
+  tenths: number;
+  unit: string;
+}
+
+export interface BalanceAdjustmentsTable {
+  id: string;
+  company_id: string;
+  person_id: string;
+  balance: string;
+  year: number;
+  tenths: number;
+  reason: string;
+  made_by: string | null;
+  created_at: number;
+}
+
+/** A person-day's figures as worked out when the day was over; `figure` is the whole result as JSON. */
+export interface DayRecordsTable {
+  company_id: string;
+  person_id: string;
+  date: string;
+  since: string;
+  figure: string;
+  config_hash: string;
+  computed_at: number;
+}
+
+export interface DayRecordConfigsTable {
+  company_id: string;
+  config_hash: string;
+  config: string;
+  created_at: number;
+}
+
+export interface ClosedMonthsTable {
+  company_id: string;
+  month: string;
+  closed_by: string;
+  closed_at: number;
+}
+
+export interface MonthRecordsTable {
+  company_id: string;
+  month: string;
+  person_id: string;
+  since: string;
+  late_count: number;
+  early_count: number;
+  absent_count: number;
+  late_minutes: number;
+  figure: string;
+  /** The state of each day of the month from the 1st, comma-separated; empty for none. */
+  states: string;
+}
+
+export interface MonthClosingsTable {
+  id: string;
+  company_id: string;
+  month: string;
+  action: string;
+  reason: string;
+  person_id: string;
+  at: number;
+}
+
 export interface Schema {
   companies: CompaniesTable;
   departments: DepartmentsTable;
@@ -409,9 +518,12 @@ export interface Schema {
   append_applications: AppendApplicationsTable;
   approval_records: ApprovalRecordsTable;
   approval_settings: ApprovalSettingsTable;
+  copy_recipients: CopyRecipientsTable;
+  application_copies: ApplicationCopiesTable;
   attendance_settings: AttendanceSettingsTable;
   fixed_schedules: FixedSchedulesTable;
   flexible_schedules: FlexibleSchedulesTable;
+  company_days: CompanyDaysTable;
   report_exports: ReportExportsTable;
   report_links: ReportLinksTable;
   terminals: TerminalsTable;
@@ -428,4 +540,12 @@ export interface Schema {
   invitation_tokens: InvitationTokensTable;
   join_requests: JoinRequestsTable;
   idempotency_keys: IdempotencyKeysTable;
+  annual_leave_rules: AnnualLeaveRulesTable;
+  balance_charges: BalanceChargesTable;
+  balance_adjustments: BalanceAdjustmentsTable;
+  day_records: DayRecordsTable;
+  day_record_configs: DayRecordConfigsTable;
+  closed_months: ClosedMonthsTable;
+  month_records: MonthRecordsTable;
+  month_closings: MonthClosingsTable;
 }

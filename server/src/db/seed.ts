@@ -3,11 +3,12 @@ import { distanceM } from '../domain/geo.ts';
 import { workplaceAddress } from '../domain/geocoder.ts';
 import { addDays } from '../domain/figures.ts';
 import { dateText, dateTimeText, instantOf, localDateOf, localPartsOf } from '../domain/localTime.ts';
+import { builtInDay } from '../domain/holidays.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { weekdayOf } from '../domain/schedule.ts';
 import { defaultSettings } from '../settings.ts';
 import { seedDemoTerminals } from '../terminals/seed.ts';
-import type { DirectoryImport, ImportedPunch, KindFields, NewWorkplace, Repositories, Usertype } from './repositories.ts';
+import type { CompanyDayEntry, DirectoryImport, ImportedPunch, KindFields, NewWorkplace, Repositories, Usertype } from './repositories.ts';
 
 // The demo company lets a newcomer sign in at once. Every demo account shares one password,
 // which is never written here: it comes from a setting or is drawn at the first start.
@@ -222,8 +223,33 @@ export async function seedDemo(db: Repositories, options: { password?: string; n
   const timeZone = options.timeZone ?? defaultSettings.timeZone;
   await db.organisation.importDirectory(await demoDirectory(password, { now, timeZone }), now);
   await seedDemoApplications(db, { now, timeZone });
+  await seedDemoCalendar(db, { now, timeZone });
   await seedDemoTerminals(db, now);
   return { accounts: demoAccounts(), ...(options.password === undefined ? { generatedPassword: password } : {}) };
+}
+
+/**
+ * The demo's punched days read as plain weekdays and weekends even when they fall on a public
+ * holiday or a make-up working day, so its statistics show something of each kind whenever it is
+ * seeded: each company keeps such a day as its own working day or day off.
+ */
+export async function seedDemoCalendar(db: Repositories, { now, timeZone }: DemoTime): Promise<void> {
+  const today = localDateOf(now, timeZone);
+  const days = Array.from({ length: DEMO_PUNCH_DAYS }, (_, i) => addDays(today, -1 - i));
+  const kept = days.flatMap((date): CompanyDayEntry[] => {
+    const publicDay = builtInDay(date);
+    const weekday = weekdayOf(date) <= 5;
+    if (publicDay?.kind === 'holiday' && weekday) return [{ date, kind: 'work', name: '照常上班' }];
+    if (publicDay?.kind === 'makeup' && !weekday) return [{ date, kind: 'rest', name: '照常休息' }];
+    return [];
+  });
+  if (kept.length === 0) return;
+  for (const company of demoCompanies) {
+    const member = company.members.find((m) => m.signsIn);
+    const account = member && (await db.accounts.findByPhone(member.phone));
+    const membership = account && (await db.accounts.memberships(account.id)).find((m) => m.companyName === company.name);
+    if (membership) for (const day of kept) await db.companyDays.set(membership.companyId, day);
+  }
 }
 
 /** What happens to a demo application after filing: the approvers' steps, or a revocation. */

@@ -17,6 +17,7 @@ import type {
   StoredSubmission,
   SubmissionClaim,
 } from '../db/repositories.ts';
+import { balanceTexts, withCharges } from './leaveBalances.ts';
 import { dateTimeText, dayRange, localPartsOf, parseDate } from './localTime.ts';
 import type { PictureStore } from './pictures.ts';
 import { requestHash } from './requestHash.ts';
@@ -63,6 +64,7 @@ export const applicationTexts = {
   filed: '提交成功',
   filedPassed: '提交成功，无需审批，已自动通过',
   passedAtOnce: '无需审批，已自动通过',
+  headLevel: '部门负责人审批',
   badKey: '请求标识 Idempotency-Key 无效，应为 8 到 128 位字母、数字或 ._:-',
   keyReused: '此前的提交已受理，内容与本次不同，请先在申请记录中查看',
   notFound: '申请单不存在',
@@ -274,7 +276,7 @@ export class Applications {
     if (!pictureIds) return refused(applicationTexts.badAttachment);
 
     const submittedAt = this.deps.now();
-    const applications: NewApplication[] = form.ids.map((personId) => ({
+    const filing: NewApplication[] = form.ids.map((personId) => ({
       companyId: session.companyId,
       personId,
       filedBy: session.personId,
@@ -286,8 +288,13 @@ export class Applications {
       fields,
       submittedAt,
     }));
+    // Measured before the transaction, which then only adds up what is stored.
+    const applications = await withCharges(this.deps, filing);
     const outcome = await db.applications.fileOnce(applications, claim);
     if (outcome.kind === 'no-approver') return refused(applicationTexts.noApprover);
+    if (outcome.kind === 'short-balance') {
+      return refused(balanceTexts.short(outcome.balance, outcome.remaining, outcome.needed, outcome.personId === session.personId ? '' : `${outcome.personName}的`));
+    }
     if (outcome.kind === 'repeat') return this.repeated(claim?.requestHash, outcome.stored);
     return { kind: 'filed', ids: outcome.filed.ids, msg: filedMsg(outcome.filed) };
   }
@@ -354,14 +361,17 @@ export class Applications {
 
   /**
    * The application if the caller may see it: the administrator sees the company's, an employee
-   * those filed by or for him or her or awaiting his or her approval. Anything else reads as missing.
+   * those filed by or for him or her, awaiting his or her approval, or received as a copy
+   * recipient (once it passed, not before). Anything else reads as missing.
    */
   private async visible(session: Session, id: string): Promise<ApplicationDetail | undefined> {
     const a = await this.deps.db.applications.find(session.companyId, id);
     if (!a) return undefined;
     if (session.usertype === 'superadmin' || a.personId === session.personId || a.filedBy === session.personId) return a;
     const levels = await this.deps.db.applications.levels(a.id);
-    return levels.some((l) => l.personId === session.personId) ? a : undefined;
+    if (levels.some((l) => l.personId === session.personId)) return a;
+    const copies = await this.deps.db.applications.copies(a.id);
+    return copies.some((c) => c.personId === session.personId && c.receivedAt !== null) ? a : undefined;
   }
 
   /** `kinds` are the kinds the endpoint answers for; another kind's id reads as missing. */
@@ -394,16 +404,22 @@ export class Applications {
     const a = await this.visible(session, id);
     if (!a) return undefined;
     const levels = await this.deps.db.applications.levels(a.id);
+    const cc = { list: (await this.deps.db.applications.copies(a.id)).map((c) => ({ name: c.name })) };
     // A revocation stops the application at the level it was waiting on; the levels after it
     // were never reached.
     const revokedAt = a.result === 'revoked' ? levels.find((l) => !l.checked)?.step : undefined;
     // Filed with nobody but its own parties to decide, it passed at once and has no level.
     if (levels.length === 0 && a.result === 'passed') {
-      return { auditors: [{ name: applicationTexts.passedAtOnce, finished: true, action: 'passed', content: '', list: [] }], cc: { list: [] } };
+      return { auditors: [{ name: applicationTexts.passedAtOnce, finished: true, action: 'passed', content: '', list: [] }], cc };
     }
     const steps = new Map<number, ApprovalLevel[]>();
     for (const l of levels) steps.set(l.step, [...(steps.get(l.step) ?? []), l]);
     const modeMark = a.approvalMode === 'any' ? '（或签）' : a.approvalMode === 'all' ? '（会签）' : '';
+    // The approvers' levels count from 1 after the department head's, also when the head's level
+    // dropped out with its head.
+    const approverSteps = [...new Set(levels.filter((l) => !l.head).map((l) => l.step))].sort((x, y) => x - y);
+    const stepName = (step: number, records: ApprovalLevel[]) =>
+      records.every((l) => l.head) ? applicationTexts.headLevel : `第${approverSteps.indexOf(step) + 1}级审批${modeMark}`;
     const actionOf = (l: ApprovalLevel): LevelAction => (l.action === 'pass' ? 'passed' : l.action === 'refuse' ? 'refused' : 'none');
     return {
       auditors: [...steps.entries()].map(([step, records]) => {
@@ -415,15 +431,14 @@ export class Applications {
         // The level's remark is the one that decided it; with several who passed, each keeps his or her own.
         const content = action === 'revoked' ? a.revokeReason : (refusal?.content ?? (acted.length === 1 ? acted[0].content : ''));
         return {
-          name: `第${step}级审批${modeMark}`,
+          name: stepName(step, records),
           finished,
           action,
           content,
           list: records.map((l) => ({ id: l.personId, name: l.name, checked: l.checked ? (l.action === null ? 2 : 1) : 0, action: actionOf(l), content: l.content })),
         };
       }),
-      // Nobody is copied in until the approver setup names persons to tell.
-      cc: { list: [] },
+      cc,
     };
   }
 
@@ -455,19 +470,19 @@ export class Applications {
     return done === 0 ? refused(msg) : { kind: 'done', msg };
   }
 
-  async inbox(session: Session, which: 'waiting' | 'checked', form: InboxForm): Promise<{ list: InboxListItem[]; total: number }> {
+  /** `received`: what reached the caller as a copy recipient, to read only. */
+  async inbox(session: Session, which: 'waiting' | 'checked' | 'received', form: InboxForm): Promise<{ list: InboxListItem[]; total: number }> {
     const pagesize = Math.min(form.pagesize, MAX_PAGE_SIZE);
-    const page = await this.deps.db.applications.inbox(
-      which,
-      {
-        companyId: session.companyId,
-        personId: session.personId,
-        kind: form.type || undefined,
-        name: form.name ?? '',
-        leaveType: form.subtype_id || undefined,
-      },
-      { limit: pagesize, offset: (form.pageno - 1) * pagesize },
-    );
+    const { applications } = this.deps.db;
+    const query = {
+      companyId: session.companyId,
+      personId: session.personId,
+      kind: form.type || undefined,
+      name: form.name ?? '',
+      leaveType: form.subtype_id || undefined,
+    };
+    const paging = { limit: pagesize, offset: (form.pageno - 1) * pagesize };
+    const page = which === 'received' ? await applications.received(query, paging) : await applications.inbox(which, query, paging);
     return { list: page.list.map((item) => this.inboxItem(item)), total: page.total };
   }
 

@@ -133,6 +133,8 @@ export interface DayFigure extends Tallies {
   factMinutes: number;
   /** The pairs' whole length, the measure of one day. */
   shiftMinutes: number;
+  /** Work on a day off (a weekend, a holiday): first to last punch of the day, apart from the figures above. */
+  restMinutes: number;
 }
 
 export interface Span {
@@ -217,7 +219,7 @@ interface FreeTimes {
 function emptyDay(date: string, shift: ShiftDef | undefined, mustPunch: boolean, future: boolean): DayFigure {
   return {
     date, shift, mustPunch, future, over: !future, pairs: [], punched: false,
-    spanMinutes: 0, factMinutes: 0, shiftMinutes: 0,
+    spanMinutes: 0, factMinutes: 0, shiftMinutes: 0, restMinutes: 0,
     lateCount: 0, lateMinutes: 0, earlyCount: 0, earlyMinutes: 0, absentCount: 0, absentMinutes: 0,
   };
 }
@@ -240,14 +242,15 @@ export function personDays(ctx: FigureContext, person: ScheduledPerson, events: 
   let usedUpTo = -Infinity;
 
   return dates.map((date) => {
-    const { shift, mustPunch } = scheduleOn(ctx.schedule, person, date);
+    const { shift, mustPunch, working } = scheduleOn(ctx.schedule, person, date);
     if (date > today) return emptyDay(date, shift, mustPunch, true);
     if (date < since) return emptyDay(date, shift, false, false);
     if (free.month !== date.slice(0, 7)) Object.assign(free, { month: date.slice(0, 7), late: 0, early: 0 });
     const day = emptyDay(date, shift, mustPunch, false);
 
-    if (!shift || shift.pairs.length === 0) {
-      // No shift to measure against: the calendar day's punches only say the person was there.
+    if (!working || !shift || shift.pairs.length === 0) {
+      // No shift to measure against: the calendar day's punches only say the person was there,
+      // and on a day off how long he or she worked.
       const from = clock.at(date, '00:00');
       const to = clock.at(addDays(date, 1), '00:00');
       day.over = now >= to;
@@ -257,6 +260,7 @@ export function personDays(ctx: FigureContext, person: ScheduledPerson, events: 
         day.clockIn = punches[i];
         day.clockOut = punches[lowerBound(punches, to) - 1];
         usedUpTo = day.clockOut;
+        if (!working) day.restMinutes = Math.round((day.clockOut - day.clockIn) / MINUTE);
       }
       return day;
     }
@@ -366,20 +370,27 @@ export interface MonthFigure extends Tallies {
   factHours: number;
   spanDays: number;
   factDays: number;
+  /** Rest-day work of the month, apart from the working days' figures. */
+  restMinutes: number;
+  restHours: number;
   /** Some day of it was counted (it is not all in the future). */
   counted: boolean;
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
+/** Hours to two places, as rest-day work is shown. */
+export const hoursOf = (minutes: number | undefined) => round2((minutes || 0) / 60);
 
 export function monthFigure(days: readonly DayFigure[]): MonthFigure {
   const m = {
     scheduledDays: 0, ondutyDays: 0, spanMinutes: 0, factMinutes: 0, spanDays: 0, factDays: 0,
-    lateCount: 0, lateMinutes: 0, earlyCount: 0, earlyMinutes: 0, absentCount: 0, absentMinutes: 0, counted: false,
+    lateCount: 0, lateMinutes: 0, earlyCount: 0, earlyMinutes: 0, absentCount: 0, absentMinutes: 0, counted: false, restMinutes: 0,
   };
   for (const d of days) {
     if (d.future) continue;
     m.counted = true;
+    // A day kept before rest-day work was counted carries none.
+    m.restMinutes += d.restMinutes || 0;
     if (!d.mustPunch || d.shiftMinutes === 0) continue;
     m.scheduledDays += 1;
     if (d.spanMinutes > 0) m.ondutyDays += 1;
@@ -394,7 +405,10 @@ export function monthFigure(days: readonly DayFigure[]): MonthFigure {
     m.absentCount += d.absentCount;
     m.absentMinutes += d.absentMinutes;
   }
-  return { ...m, spanDays: round2(m.spanDays), factDays: round2(m.factDays), spanHours: round2(m.spanMinutes / 60), factHours: round2(m.factMinutes / 60) };
+  return {
+    ...m, spanDays: round2(m.spanDays), factDays: round2(m.factDays), spanHours: round2(m.spanMinutes / 60), factHours: round2(m.factMinutes / 60),
+    restHours: hoursOf(m.restMinutes),
+  };
 }
 
 /** Approved applications as the figures take them: covers, and make-up punches as punch instants. */

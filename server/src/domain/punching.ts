@@ -32,18 +32,17 @@ export const punchCodes = {
   repeated: 'wx1009',
   /** The company has no workplace to punch at. */
   noWorkplace: 'wx2211',
-  /** The person's attendance plan needs no punch today. */
-  restDay: 'wx2212',
 } as const;
 
 export const punchTexts = {
   done: '打卡成功',
+  /** Stored all the same: work on a day off is counted as rest-day work. */
+  restDayDone: '休息日打卡成功',
   outside: (place: string, distance: number) => `您不在考勤范围内，距最近的考勤地点「${place}」约${distanceText(distance)}，请到考勤地点附近打卡`,
   inaccurate: (accuracy: number) => `当前定位精度约${distanceText(accuracy)}，误差太大，请到开阔处或打开GPS后重试`,
   noFix: '未能获取到您的位置，请打开定位权限或GPS后重试',
   repeated: '您刚刚已打卡，请勿重复打卡',
   noWorkplace: '公司尚未设置考勤地点，请联系管理员',
-  restDay: '今天是休息日，无需打卡',
   badPicture: '图片地址无效',
   tooManyPictures: (max: number) => `每次打卡最多附 ${max} 张图片，请删去多余的图片后再打卡`,
 } as const;
@@ -75,7 +74,7 @@ export interface Range {
   distance: number;
 }
 
-export type PunchOutcome = { kind: 'stored'; id: string; attTime: string } | { kind: 'refused'; code: string | number; msg: string };
+export type PunchOutcome = { kind: 'stored'; id: string; attTime: string; restDay: boolean } | { kind: 'refused'; code: string | number; msg: string };
 
 const refused = (code: string | number, msg: string): PunchOutcome => ({ kind: 'refused', code, msg });
 
@@ -131,7 +130,6 @@ export class Punching {
 
     const workplaces = await db.workplaces.ofCompany(session.companyId);
     if (workplaces.length === 0) return refused(punchCodes.noWorkplace, punchTexts.noWorkplace);
-    if (!(await db.plans.needsPunchOn(session.personId, localDateOf(at, timeZone)))) return refused(punchCodes.restDay, punchTexts.restDay);
     const placed = placePunch(workplaces, form);
     if (!placed.ok) return placed.outcome;
 
@@ -161,7 +159,8 @@ export class Punching {
       at - REPEAT_WINDOW_MS,
     );
     if (!result.stored) return refused(punchCodes.repeated, punchTexts.repeated);
-    return { kind: 'stored', id: result.id, attTime: dateTimeText(at, timeZone) };
+    const restDay = !(await db.plans.needsPunchOn(session.personId, localDateOf(at, timeZone)));
+    return { kind: 'stored', id: result.id, attTime: dateTimeText(at, timeZone), restDay };
   }
 
   /**

@@ -9,9 +9,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import type { CountedPerson, Repositories, ReportType } from '../db/repositories.ts';
 import { LocalDirectory, type FileStorage } from '../storage/files.ts';
-import { datesBetween, monthFigure, type WallClock } from './figures.ts';
+import { datesBetween, type WallClock } from './figures.ts';
 import { dateTimeText, dayRange, isDateText, parseDate } from './localTime.ts';
-import { dailyRecordOf, lastDayOf, monthlyRecordOf, monthsOf, type Statistics } from './statistics.ts';
+import { dailyRecordOf, monthlyRecordOf, monthsOf, type Statistics } from './statistics.ts';
 import { hashToken, newAccessToken } from './tokens.ts';
 
 export const REPORT_FILE_PATH = '/app/report/file/';
@@ -127,11 +127,13 @@ const columns: Record<ReportType, Column[]> = {
   daily: [
     col('日期'), col('姓名'), col('工号'), col('部门'), col('上班时间'), col('下班时间'), col('签到时间', 20), col('签退时间', 20),
     col('应出勤（分钟）', 16), col('实出勤（分钟）', 16), col('迟到（分钟）', 14), col('早退（分钟）', 14), col('缺勤（分钟）', 14),
+    col('休息日出勤（小时）', 20),
   ],
   monthly: [
     col('月份'), col('姓名'), col('工号'), col('部门'), col('排班（天）'), col('应上班（天）', 14),
     col('应出勤（分钟）', 16), col('实出勤（分钟）', 16), col('应出勤（小时）', 16), col('实出勤（小时）', 16), col('应出勤（天）', 14), col('实出勤（天）', 14),
     col('迟到次数'), col('迟到（分钟）', 14), col('早退次数'), col('早退（分钟）', 14), col('缺勤次数'), col('缺勤（分钟）', 14),
+    col('休息日出勤（小时）', 20),
   ],
 };
 
@@ -208,12 +210,11 @@ export class ReportExports {
     if (order.type === 'monthly') {
       for (const { month } of monthsOf(order.beginDate, order.endDate)) {
         if (`${month}-01` > today) break;
-        const last = lastDayOf(month) < today ? lastDayOf(month) : today;
-        for (const { person, since, days } of await statistics.figures(order.companyId, persons, `${month}-01`, last, clock)) {
-          if (since > last) continue;
-          const r = monthlyRecordOf(person, month, monthFigure(days));
+        // A closed month's rows are its persons' kept totals; an open month's are worked out.
+        for (const { person, figure } of await statistics.personMonths(order.companyId, persons, month, clock)) {
+          const r = monthlyRecordOf(person, month, figure);
           yield [month, r.name, r.code, r.deptname, r.scheduledday, r.ondutyday, r.spantime, r.facttime, r.spanhour, r.facthour, r.spanday, r.factday,
-            r.latecount, r.latetime, r.earlycount, r.earlytime, r.absentcount, r.absenttime];
+            r.latecount, r.latetime, r.earlycount, r.earlytime, r.absentcount, r.absenttime, r.resthour];
         }
       }
       return;
@@ -229,7 +230,7 @@ export class ReportExports {
           if (days[i].date < since) continue;
           const r = dailyRecordOf(person, days[i], clock);
           yield [r.attdate, r.name, r.code, r.deptname, r.shiftstarttime, r.shiftendtime, r.clockintime, r.clockouttime,
-            r.spantime, r.facttime, r.latetime, r.earlytime, r.absenttime];
+            r.spantime, r.facttime, r.latetime, r.earlytime, r.absenttime, r.resthour];
         }
       }
     }

@@ -3,6 +3,8 @@
 // can never disagree. The answer is computed from a snapshot of the company's configuration,
 // read once, so that a month of statistics for thousands of persons costs no query per day.
 
+import { calendarDay, calendarSaysWorking, type CalendarDay, type CompanyDay } from './holidays.ts';
+
 /** One on/off pair: times are HH:mm of the company's zone, windows whole minutes. */
 export interface ShiftPair {
   btime: string;
@@ -50,6 +52,8 @@ export interface CompanySchedule {
   flexible: ReadonlyMap<string, string>;
   /** The attendance plan's "需要打卡": when false nobody must punch on any day. */
   punchNeeded: boolean;
+  /** The company's own days off and working days by date, laid over the public calendar. */
+  companyDays?: ReadonlyMap<string, CompanyDay>;
 }
 
 export type ScheduleSource = 'flexible' | 'person' | 'department' | 'company' | 'default';
@@ -59,7 +63,14 @@ export interface DaySchedule {
   shift: ShiftDef | undefined;
   /** Whether the day is a working day on which the person must punch. */
   mustPunch: boolean;
+  /**
+   * A working day of the person's, whether or not the company needs punching: work on a day that
+   * is not one (a weekend, a holiday) is rest-day work.
+   */
+  working: boolean;
   source: ScheduleSource;
+  /** The holiday, make-up day or company day the date is, if any. */
+  calendar?: CalendarDay;
 }
 
 export interface ScheduledPerson {
@@ -88,19 +99,26 @@ function departmentPlan(s: CompanySchedule, departmentId: string | null | undefi
 }
 
 export function scheduleOn(s: CompanySchedule, person: ScheduledPerson, date: string): DaySchedule {
+  const calendar = calendarDay(s.companyDays, date);
+  const byCalendar = calendarSaysWorking(calendar);
+  const day = (shift: ShiftDef | undefined, working: boolean, source: ScheduleSource): DaySchedule =>
+    calendar ? { shift, mustPunch: s.punchNeeded && working, working, source, calendar } : { shift, mustPunch: s.punchNeeded && working, working, source };
+
   const flexibleShift = s.flexible.get(flexibleKey(person.id, date));
-  if (flexibleShift) return { shift: s.shifts.get(flexibleShift), mustPunch: s.punchNeeded, source: 'flexible' };
+  // A holiday is off for everyone, even for one scheduled by name on it.
+  if (flexibleShift) return day(s.shifts.get(flexibleShift), byCalendar ?? true, 'flexible');
 
   let source: ScheduleSource = 'person';
   let planId = s.personPlans.get(person.id);
   if (!planId) [source, planId] = ['department', departmentPlan(s, person.departmentId)];
   if (!planId) [source, planId] = ['company', s.companyPlanId];
   const plan = planId ? s.plans.get(planId) : undefined;
-  const weekday = weekdayOf(date);
-  if (plan) return { shift: s.shifts.get(plan.shiftId), mustPunch: s.punchNeeded && plan.weekdays.includes(weekday), source };
-
-  const workingDays = s.plans.get(s.defaultPlanId)?.weekdays ?? [1, 2, 3, 4, 5];
-  return { shift: s.shifts.get(s.defaultShiftId), mustPunch: s.punchNeeded && workingDays.includes(weekday), source: 'default' };
+  const shiftId = plan ? plan.shiftId : s.defaultShiftId;
+  const workingDays = plan ? plan.weekdays : (s.plans.get(s.defaultPlanId)?.weekdays ?? [1, 2, 3, 4, 5]);
+  // A plan has one shift for all its weekdays, so the nearest working weekday's shift is the
+  // plan's; a plan without any working weekday has none to lend a make-up day.
+  const working = byCalendar === undefined ? workingDays.includes(weekdayOf(date)) : byCalendar && workingDays.length > 0;
+  return day(s.shifts.get(shiftId), working, plan ? source : 'default');
 }
 
 /** The company's late, early-leave and absence rules, in whole minutes and counts. */

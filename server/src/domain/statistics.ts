@@ -5,8 +5,9 @@
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CountedPerson, Repositories } from '../db/repositories.ts';
-import { addDays, datesBetween, dayState, eventsOf, monthFigure, personDays, WallClock, type DayFigure, type DayState, type MonthFigure } from './figures.ts';
+import { addDays, datesBetween, dayState, eventsOf, hoursOf, monthFigure, personDays, WallClock, type DayFigure, type DayState, type MonthFigure } from './figures.ts';
 import { localDateOf, parseDate } from './localTime.ts';
+import { glanceOf, type MonthGlance } from './monthGlance.ts';
 
 /**
  * Persons worked out between two turns of the event loop. A month of a large company takes
@@ -18,6 +19,23 @@ export interface StatisticsDeps {
   db: Repositories;
   timeZone: string;
   now: () => number;
+  /** What was kept of closed months; without it every month is worked out. */
+  stored?: StoredFigures;
+}
+
+/** Figures kept from before, read in place of working them out: undefined for a month not closed. */
+export interface StoredFigures {
+  figures(companyId: string, persons: readonly CountedPerson[], from: string, to: string): Promise<PersonFigures[] | undefined>;
+  months(companyId: string, persons: readonly CountedPerson[], month: string): Promise<PersonMonth[] | undefined>;
+}
+
+/** A person's month: the totals, the counts of them the lists need, and the state of each day from the 1st (null for none). */
+export interface PersonMonth {
+  person: CountedPerson;
+  since: string;
+  counts: Pick<MonthFigure, 'lateCount' | 'earlyCount' | 'absentCount' | 'lateMinutes'>;
+  readonly figure: MonthFigure;
+  states: (DayState | null)[];
 }
 
 export interface PersonFigures {
@@ -40,6 +58,8 @@ export interface DailyTotals {
   absent: ReportEntry[];
   /** Everyone on the roster that day: what the four lists are parts of. */
   total: ReportEntry[];
+  /** Those who worked on the day although it was a day off for them. */
+  restWork: ReportEntry[];
 }
 
 /** A day of a person's month that has a state to show. */
@@ -53,6 +73,8 @@ export interface MonthlyTotals {
   late: ReportEntry[];
   early: ReportEntry[];
   absent: ReportEntry[];
+  /** The month at a glance: rate, late minutes, absences and leave, and the day-by-day counts. */
+  glance: MonthGlance;
 }
 
 export interface DailyRecord {
@@ -69,6 +91,8 @@ export interface DailyRecord {
   latetime: number;
   earlytime: number;
   absenttime: number;
+  /** 休息日出勤, in hours. */
+  resthour: number;
 }
 
 export interface MonthlyRecord {
@@ -92,6 +116,8 @@ export interface MonthlyRecord {
   earlytime: number;
   absentcount: number;
   absenttime: number;
+  /** 休息日出勤, in hours. */
+  resthour: number;
 }
 
 /** The department a request names is not the company's. */
@@ -159,6 +185,8 @@ export class Statistics {
    */
   async figures(companyId: string, persons: readonly CountedPerson[], from: string, to: string, clock = this.clock()): Promise<PersonFigures[]> {
     const { db, timeZone, now } = this.deps;
+    const kept = await this.deps.stored?.figures(companyId, persons, from, to);
+    if (kept) return kept;
     const monthStart = `${from.slice(0, 7)}-01`;
     const [schedule, rules, punches, approved] = await Promise.all([
       db.attendance.schedule(companyId, { from: monthStart, to }),
@@ -188,7 +216,7 @@ export class Statistics {
   }
 
   async daily(companyId: string, date: string, deptIds: readonly string[]): Promise<DailyTotals> {
-    const totals: DailyTotals = { checkedIn: [], late: [], early: [], absent: [], total: [] };
+    const totals: DailyTotals = { checkedIn: [], late: [], early: [], absent: [], total: [], restWork: [] };
     const persons = await this.persons(companyId, deptIds);
     if (date > this.today()) return totals;
     for (const { person, since, days } of await this.figures(companyId, persons, date, date)) {
@@ -199,28 +227,39 @@ export class Statistics {
       if (day.lateCount > 0) totals.late.push(entry);
       if (day.earlyCount > 0) totals.early.push(entry);
       if (day.absentCount > 0) totals.absent.push(entry);
+      if (day.restMinutes > 0) totals.restWork.push(entry);
     }
     return totals;
   }
 
   async monthly(companyId: string, month: string, deptIds: readonly string[]): Promise<MonthlyTotals> {
-    const totals: MonthlyTotals = { total: [], late: [], early: [], absent: [] };
+    const totals: MonthlyTotals = { total: [], late: [], early: [], absent: [], glance: glanceOf(month, []) };
     const persons = await this.persons(companyId, deptIds);
-    const today = this.today();
-    const from = `${month}-01`;
-    if (from > today) return totals;
-    const last = lastDayOf(month);
-    const to = last < today ? last : today;
-    for (const { person, since, days } of await this.figures(companyId, persons, from, to)) {
-      if (since > to) continue;
-      const m = monthFigure(days);
+    const months = await this.personMonths(companyId, persons, month);
+    for (const { person, counts: m } of months) {
       const entry = entryOf(monthlyId(person.id, month), person);
       totals.total.push(entry);
       if (m.lateCount > 0) totals.late.push(entry);
       if (m.earlyCount > 0) totals.early.push(entry);
       if (m.absentCount > 0) totals.absent.push(entry);
     }
+    totals.glance = glanceOf(month, months);
     return totals;
+  }
+
+  /**
+   * The month of each person on the roster by its end (or by today): kept from its closing, or
+   * worked out from its days so far.
+   */
+  async personMonths(companyId: string, persons: readonly CountedPerson[], month: string, clock = this.clock()): Promise<PersonMonth[]> {
+    const kept = await this.deps.stored?.months(companyId, persons, month);
+    if (kept) return kept;
+    const today = this.today();
+    const from = `${month}-01`;
+    if (from > today) return [];
+    const last = lastDayOf(month);
+    const to = last < today ? last : today;
+    return personMonthsOf(await this.figures(companyId, persons, from, to, clock), month, to);
   }
 
   /** The states of one person's days of `month` (YYYY-MM) so far; days without one are left out. */
@@ -251,15 +290,34 @@ export class Statistics {
   }
 
 
-  async monthlyRecord(companyId: string, id: string): Promise<MonthlyRecord | undefined> {
+  /** With the state of each of its days that has one, for the detail's list of days. */
+  async monthlyRecord(companyId: string, id: string): Promise<(MonthlyRecord & { days: DayStateEntry[] }) | undefined> {
     const match = MONTHLY_ID.exec(id);
     if (!match || Number(match[3]) < 1 || Number(match[3]) > 12) return undefined;
     const month = `${match[2]}-${match[3]}`;
     const person = await this.deps.db.reports.person(companyId, match[1]);
     if (!person) return undefined;
-    const [{ days }] = await this.figures(companyId, [person], `${month}-01`, lastDayOf(month));
-    return monthlyRecordOf(person, month, monthFigure(days));
+    const [{ since, days }] = await this.figures(companyId, [person], `${month}-01`, lastDayOf(month));
+    const states = days.flatMap((day) => {
+      const state = dayState(day, since);
+      return state ? [{ date: day.date, state }] : [];
+    });
+    return { ...monthlyRecordOf(person, month, monthFigure(days)), days: states };
   }
+}
+
+/** The months of the persons on the roster by `to`, from their days of the month up to it. */
+export function personMonthsOf(figures: readonly PersonFigures[], month: string, to: string): PersonMonth[] {
+  const length = datesBetween(`${month}-01`, lastDayOf(month)).length;
+  const months: PersonMonth[] = [];
+  for (const { person, since, days } of figures) {
+    if (since > to) continue;
+    // A day still running is left out: its late arrivals are known, its punctual ones not yet.
+    const states = Array.from({ length }, (_, i): DayState | null => (days[i]?.over ? (dayState(days[i], since) ?? null) : null));
+    const figure = monthFigure(days);
+    months.push({ person, since, counts: figure, figure, states });
+  }
+  return months;
 }
 
 export function dailyRecordOf(person: CountedPerson, day: DayFigure, clock: WallClock): DailyRecord {
@@ -278,6 +336,7 @@ export function dailyRecordOf(person: CountedPerson, day: DayFigure, clock: Wall
     latetime: day.lateMinutes,
     earlytime: day.earlyMinutes,
     absenttime: day.absentMinutes,
+    resthour: hoursOf(day.restMinutes),
   };
 }
 
@@ -310,5 +369,6 @@ export function monthlyRecordOf(person: CountedPerson, month: string, m: MonthFi
     earlytime: m.earlyMinutes,
     absentcount: m.absentCount,
     absenttime: m.absentMinutes,
+    resthour: m.restHours,
   };
 }

@@ -87,7 +87,7 @@ export const applicationRoutes: FastifyPluginAsyncTypebox<ApplicationRouteOption
   action(c.pass, 'pass');
   action(c.refuse, 'refuse');
 
-  for (const [which, inbox] of [['waiting', c.waiting], ['checked', c.checked]] as const) {
+  for (const [which, inbox] of [['waiting', c.waiting], ['checked', c.checked], ['received', c.received]] as const) {
     app.route({ ...routeOf(inbox), handler: async (request) => ok(await applications.inbox(sessionOf(request), which, request.body)) });
   }
   app.route({
@@ -159,7 +159,9 @@ export const applicationRoutes: FastifyPluginAsyncTypebox<ApplicationRouteOption
       const date = parseDate(leavedate);
       if (!date) return refusal(400, applicationTexts.badDate);
       const shift = await db.plans.shiftOn(sessionOf(request).companyId, employeeid, leavedate);
-      if (!shift) return refusal(404, applicationTexts.noShift);
+      if (shift === undefined) return refusal(404, applicationTexts.noShift);
+      // A day off has no shift to take leave from: the form says so itself.
+      if (shift === null) return ok({ shiftname: '', timespan: { list: [] } });
       return ok({ shiftname: shift.name, timespan: { list: shift.periods.map((p) => ({ btime: p.begin, etime: p.end, label: p.label })) } });
     },
   });

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { organisationContract as c, type PersonBody } from '../../../contract/organisation.ts';
 import type { PersonFields, PersonRecord, PersonWriteOutcome, Repositories } from '../db/repositories.ts';
 import { formTexts, isMainlandMobile } from '../domain/accountForms.ts';
+import { isDateText } from '../domain/localTime.ts';
 import { personInvitationTexts, type PersonInvitations } from '../domain/personInvitations.ts';
 import { sessionOf } from '../http/auth.ts';
 import { routeOf } from '../http/contract.ts';
@@ -32,20 +33,31 @@ export const organisationTexts = {
   administrator: '不能删除管理员',
   noneChosen: '请选择要转移的人员',
   notOfCompany: '所选人员不属于本公司',
+  headNotMember: '部门负责人须是本部门的人员',
+  badWorkDate: '参加工作日期格式不正确，例如 2020-07-01',
+  badHireDate: '入职日期格式不正确，例如 2020-07-01',
 } as const;
 
 const admin = { admin: true };
 
 // '' stands for the top level (no department) wherever the app sends a department id.
 const departmentOrTop = (id: string) => (id === '' ? null : id);
-const fieldsOf = (b: PersonBody): PersonFields => ({ name: b.name.trim(), phone: b.phone.trim(), code: b.code.trim(), deptId: departmentOrTop(b.deptid) });
-const recordOf = (p: PersonRecord) => ({ id: p.id, name: p.name, phone: p.phone, code: p.code, deptid: p.deptId ?? '', deptname: p.deptName, activated: p.activated });
+// A date left out stays as it is; '' clears it.
+const dateOrNone = (text: string | undefined) => (text === undefined ? undefined : text.trim() === '' ? null : text.trim());
+const fieldsOf = (b: PersonBody): PersonFields => ({
+  name: b.name.trim(), phone: b.phone.trim(), code: b.code.trim(), deptId: departmentOrTop(b.deptid), workDate: dateOrNone(b.work_date), hireDate: dateOrNone(b.hire_date),
+});
+const recordOf = (p: PersonRecord) => ({
+  id: p.id, name: p.name, phone: p.phone, code: p.code, deptid: p.deptId ?? '', deptname: p.deptName, activated: p.activated, work_date: p.workDate, hire_date: p.hireDate,
+});
 
 /** What the fields are refused for on their own, before they meet the company's other persons. */
 function fieldsRefusal(f: PersonFields): string | undefined {
   if (f.name === '') return organisationTexts.personNameEmpty;
   // Only a mobile number receives the invitation and signs in; none at all is allowed.
   if (f.phone !== '' && !isMainlandMobile(f.phone)) return formTexts.badPhone;
+  if (f.workDate && !isDateText(f.workDate)) return organisationTexts.badWorkDate;
+  if (f.hireDate && !isDateText(f.hireDate)) return organisationTexts.badHireDate;
   return undefined;
 }
 
@@ -102,8 +114,11 @@ export const organisationRoutes: FastifyPluginAsyncTypebox<OrganisationRouteOpti
     ...routeOf(c.department),
     config: admin,
     handler: async (request) => {
-      const d = await db.roster.department(sessionOf(request).companyId, request.params.id);
-      return d ? ok({ id: d.id, name: d.name, parentid: d.parentId ?? '' }) : refusal(404, organisationTexts.departmentNotFound);
+      const { companyId } = sessionOf(request);
+      const d = await db.roster.department(companyId, request.params.id);
+      if (!d) return refusal(404, organisationTexts.departmentNotFound);
+      const head = await db.roster.departmentHead(companyId, d.id);
+      return ok({ id: d.id, name: d.name, parentid: d.parentId ?? '', headid: head?.id ?? '', headname: head?.name ?? '' });
     },
   });
 
@@ -113,7 +128,14 @@ export const organisationRoutes: FastifyPluginAsyncTypebox<OrganisationRouteOpti
     handler: async (request) => {
       const name = request.body.name.trim();
       if (name === '') return refusal(400, organisationTexts.departmentNameEmpty);
-      const renamed = await db.roster.renameDepartment(sessionOf(request).companyId, request.params.id, name);
+      const { companyId } = sessionOf(request);
+      const { headid } = request.body;
+      if (headid !== undefined) {
+        const outcome = await db.roster.updateDepartment(companyId, request.params.id, name, headid === '' ? null : headid);
+        if (outcome === 'not-member') return refusal(400, organisationTexts.headNotMember);
+        return outcome === 'done' ? ok(null, organisationTexts.modified) : refusal(404, organisationTexts.departmentNotFound);
+      }
+      const renamed = await db.roster.renameDepartment(companyId, request.params.id, name);
       return renamed ? ok(null, organisationTexts.modified) : refusal(404, organisationTexts.departmentNotFound);
     },
   });

@@ -46,7 +46,7 @@ export const punchRoutes: FastifyPluginAsyncTypebox<PunchRouteOptions> = async (
     handler: async (request) => {
       const outcome = await punching.punch(sessionOf(request), request.body);
       if (outcome.kind === 'refused') return refusal(outcome.code, outcome.msg);
-      return ok({ id: outcome.id, att_time: outcome.attTime }, punchTexts.done);
+      return ok({ id: outcome.id, att_time: outcome.attTime }, outcome.restDay ? punchTexts.restDayDone : punchTexts.done);
     },
   });
 
