@@ -1,5 +1,5 @@
 import { administratorIds, approvalModeOf, deciders } from './applications.ts';
-import { headFirstOf } from './heads.ts';
+import { headFirstOf, openRecordsOf } from './heads.ts';
 import { chunksOf, lockCompany, lockRow, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
 import type { AddApproversOutcome, ApproverPerson, ApproversRepository, Page } from './repositories.ts';
 
@@ -58,17 +58,8 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
       )
       .orderBy('a.id'),
   ).execute();
-  const waiting = await trx
-    .selectFrom('approval_records as r')
-    .innerJoin('applications as a', 'a.id', 'r.application_id')
-    .select(['r.id', 'r.application_id', 'a.person_id as applicant', 'a.filed_by'])
-    .where('a.company_id', '=', companyId)
-    .where('r.person_id', '=', personId)
-    .where('r.checked', '=', 0)
-    // Asked as a department head, he or she still is one: that level stays his or hers.
-    .where('r.head', '=', 0)
-    .where('a.status', '<>', 'finished')
-    .execute();
+  // Asked as a department head, he or she still is one: that level stays his or hers.
+  const waiting = await openRecordsOf(trx, companyId, personId, false);
   for (const record of waiting) {
     // The next approver, or the administrator when none follows; never the application's own
     // parties, who do not decide on it. With nobody at all, the record stays where it is rather

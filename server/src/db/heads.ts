@@ -119,6 +119,20 @@ export async function clearLapsedHeads(trx: Trx, companyId: string, personIds: r
   }
 }
 
+/** A person's records still to act on in flows under way: those asked of him or her as a department head, or the others. */
+export function openRecordsOf(trx: Trx, companyId: string, personId: string, asHead: boolean) {
+  return trx
+    .selectFrom('approval_records as r')
+    .innerJoin('applications as a', 'a.id', 'r.application_id')
+    .select(['r.id', 'r.application_id', 'a.person_id as applicant', 'a.filed_by'])
+    .where('a.company_id', '=', companyId)
+    .where('r.person_id', '=', personId)
+    .where('r.checked', '=', 0)
+    .where('r.head', '=', asHead ? 1 : 0)
+    .where('a.status', '<>', 'finished')
+    .execute();
+}
+
 /**
  * What a person's removal from the company undoes besides the approver list, in the caller's
  * transaction (which holds the company's lock): his or her headships and place among the copy
@@ -128,16 +142,7 @@ export async function clearLapsedHeads(trx: Trx, companyId: string, personIds: r
 export async function forgetRemovedPerson(trx: Trx, companyId: string, personId: string): Promise<void> {
   await clearLapsedHeads(trx, companyId, [personId]);
   await trx.deleteFrom('copy_recipients').where('company_id', '=', companyId).where('person_id', '=', personId).execute();
-  const waiting = await trx
-    .selectFrom('approval_records as r')
-    .innerJoin('applications as a', 'a.id', 'r.application_id')
-    .select(['r.id', 'r.application_id', 'a.person_id as applicant', 'a.filed_by'])
-    .where('a.company_id', '=', companyId)
-    .where('r.person_id', '=', personId)
-    .where('r.head', '=', 1)
-    .where('r.checked', '=', 0)
-    .where('a.status', '<>', 'finished')
-    .execute();
+  const waiting = await openRecordsOf(trx, companyId, personId, true);
   if (waiting.length === 0) return;
   const administrators = await administratorIds(trx, companyId);
   for (const record of waiting) {
