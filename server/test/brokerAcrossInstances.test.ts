@@ -22,6 +22,9 @@ const OURS = 'ATT2026F0001';
 const FREE = 'ATT2026F0002';
 const OTHER_ADMIN = '13900000000';
 
+// Closed before Redis stops: an instance left open would find its connections cut under it.
+const opened: FastifyInstance[] = [];
+
 /** Two instances on one database and one Redis, as a deployment runs them; only B plays the terminals. */
 async function twoInstances() {
   if (!redisUrl) throw new Error('no Redis to share');
@@ -34,6 +37,7 @@ async function twoInstances() {
   const { app: a } = await buildTestApp({ dbFile, clock, settings: { ...shared, terminalSimulator: false } });
   await seedDemoTerminals(a.db, clock.now());
   const { app: b } = await buildTestApp({ dbFile, clock, seed: false, settings: { ...shared, terminalSimulator: true } });
+  opened.push(a, b);
   for (const app of [a, b]) await app.listen({ port: 0, host: '127.0.0.1' });
   const token = await loginAs(a, ADMIN);
   // Drawn from A, for a phone that may connect to either instance.
@@ -86,6 +90,7 @@ describe.skipIf(!givenRedis && !redisServer && !inCi)('instances sharing a Redis
     redisUrl = `redis://127.0.0.1:${port}`;
   });
   afterAll(async () => {
+    for (const app of opened.splice(0)) await app.close();
     await server?.stop();
   });
 
@@ -154,5 +159,33 @@ describe.skipIf(!givenRedis && !redisServer && !inCi)('instances sharing a Redis
     expect(phones.ours.heard).toEqual([{ status: 0, devId: ours.id, barrier: true }]);
     expect(phones.theirs.heard).toEqual([own, { status: 0, devId: theirs.id, barrier: true }]);
     expect(await feature(ours.id)).toBe(0);
+  });
+
+  it.skipIf(!redisServer)('let an instance close while its Redis stops answering and then goes away, leaving no rejection unobserved', async () => {
+    // A Redis of its own, since this one is made to hang and then killed.
+    const port = await freePort();
+    const lost = await startServer('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], /Ready to accept connections/);
+    const unobserved: unknown[] = [];
+    const note = (reason: unknown) => unobserved.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const { app } = await buildTestApp({ settings: { redisUrl: `redis://127.0.0.1:${port}`, redisPrefix: 'test:', terminalSimulator: false } });
+      await app.ready();
+      // Stopped, it never answers the goodbye, so the close cuts the connections; they end only
+      // once Redis is gone, with the goodbye still unanswered.
+      lost.child.kill('SIGSTOP');
+      await app.close();
+      const gone = new Promise((resolve) => lost.child.once('exit', resolve));
+      lost.child.kill('SIGKILL');
+      await gone;
+      // The loss reaches this process's sockets a moment after the exit.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('unhandledRejection', note);
+      // A stopped process would not take the signal that ends it.
+      lost.child.kill('SIGCONT');
+      await lost.stop();
+    }
+    expect(unobserved).toEqual([]);
   });
 });

@@ -75,6 +75,7 @@ interface RedisEmitter {
 interface RedisConnection extends EventEmitter {
   status: string;
   disconnect(): void;
+  quit(callback?: (error?: Error | null) => void): Promise<unknown>;
 }
 const { MQEmitterRedisPrefix } = mqemitterRedis as unknown as { MQEmitterRedisPrefix: new (prefix: string, options: { connectionString: string }) => RedisEmitter };
 
@@ -87,6 +88,15 @@ function redisEmitter({ url, prefix }: SharedBus, log: FastifyBaseLogger): Redis
   // The Redis client reconnects by itself; an error event no one listened to would end the
   // process. Only the message is logged: the URL carries the password.
   emitter.state.on('error', (error: Error) => log.error({ err: error.message }, 'broker Redis connection error'));
+  // The emitter's close sends QUIT and never looks at the answer. While the broker closes it
+  // still publishes the disconnect notices of its last clients; one written after the QUIT meets
+  // a socket Redis has shut, and the QUIT is then refused ("Connection is closed.") instead of
+  // answered, as it is when the connections are cut. Unobserved, that refusal would end the
+  // process; the connection is going either way.
+  for (const connection of [emitter.subConn, emitter.pubConn]) {
+    const quit = connection.quit.bind(connection);
+    connection.quit = () => quit((error) => error && log.debug({ err: error.message }, 'broker Redis connection closed before it took its leave'));
+  }
   return emitter;
 }
 
