@@ -12,7 +12,9 @@ import vue from '@vitejs/plugin-vue';
 /**
  * The first page is a lazy route like any other, so the browser would learn of its chunk only
  * after the entry has run. Announcing it (and what it imports) in index.html lets all of it
- * download side by side with the entry.
+ * download side by side with the entry. The entry's own styles (the shell's) are written into
+ * the page, so they cost no request; the page's small stylesheet stays a file, because its lazy
+ * import names it and would fetch it again were it only inline.
  */
 function preloadEntryPage(pageFile: string): Plugin {
   return {
@@ -20,7 +22,7 @@ function preloadEntryPage(pageFile: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle: OutputBundle | undefined = ctx.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
@@ -31,10 +33,14 @@ function preloadEntryPage(pageFile: string): Plugin {
         const styles = new Set<string>();
         // What the entry imports statically is announced by Vite already.
         const announced = new Set<string>();
+        const entryStyles = new Set<string>();
         const mark = (chunk: OutputChunk) => {
           if (announced.has(chunk.fileName)) return;
           announced.add(chunk.fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => announced.add(css));
+          chunk.viteMetadata?.importedCss.forEach((css) => {
+            announced.add(css);
+            entryStyles.add(css);
+          });
           chunk.imports.forEach((name) => {
             const next = bundle[name];
             if (next?.type === 'chunk') mark(next);
@@ -51,10 +57,27 @@ function preloadEntryPage(pageFile: string): Plugin {
           });
         };
         visit(page);
-        return [
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
-          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
-        ];
+        const styleOf = (name: string): string => {
+          const asset = bundle[name];
+          if (asset?.type !== 'asset') throw new Error(`${name} is not a style of the bundle`);
+          // A style that could close the element it is written into must not be inlined.
+          const text = String(asset.source);
+          if (/<\/style/i.test(text)) throw new Error(`${name} holds </style>`);
+          return text;
+        };
+        let out = html;
+        for (const css of entryStyles) {
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+          if (!link.test(out)) throw new Error(`index.html does not link ${css}`);
+          out = out.replace(link, () => `<style>${styleOf(css)}</style>`);
+        }
+        return {
+          html: out,
+          tags: [
+            ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+            ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ],
+        };
       },
     },
   };
@@ -121,7 +144,7 @@ export default defineConfig({
         // sign-in screen come in one file each, every other page in its own.
         codeSplitting: {
           groups: [
-            { name: 'shell', test: /node_modules[\\/](@vue|vue|pinia)[\\/]|app[\\/]src[\\/](container|store|settings|routes|util[\\/](session|envelope|uuid)[\\/.]|composables[\\/](useCaptcha|usePause)\.|platform[\\/](navigation|lifecycle|storage|feedback|http|digest|documents)\.)/ },
+            { name: 'shell', test: /node_modules[\\/](@vue|vue|pinia)[\\/]|app[\\/]src[\\/](container|store|settings|routes|util[\\/](session|envelope|uuid)[\\/.]|composables[\\/](useCaptcha|usePause)\.|platform[\\/](navigation|lifecycle|storage|feedback|http|documents)\.)/ },
             { name: 'sign-in', test: /app[\\/]src[\\/](pages[\\/]login[\\/]login\.vue|components[\\/](CaptchaBox|FieldRow|ConsentRow|SubmitButton|EyeToggle)\.vue|static[\\/]common[\\/]image[\\/]login[\\/])/ },
           ],
         },

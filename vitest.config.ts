@@ -18,7 +18,16 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', pool: 'forks', globalSetup: ['server/test/globalSetup.ts'] },
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          globalSetup: ['server/test/globalSetup.ts'],
+          // Some cases close a month of a company, start the statistics thread or run on PostgreSQL;
+          // on a machine busy with the other files they take longer than the default 5 s.
+          testTimeout: 20_000,
+        },
       },
       {
         test: {

@@ -240,29 +240,35 @@ export async function morningSpike(print: Print): Promise<void> {
   cleanups.push(() => void process.off('SIGINT', interrupted));
   const password = await hashPassword(sha256Hex(PASSWORD));
   const perCompany = WARM_PERSONS + ROUNDS * PERSONS;
+  async function sqliteSetUp(name: string, companyName: string, env: Record<string, string>): Promise<SetUp> {
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-bench-sqlite-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'attendance.db');
+    const db = await openRepositories(file);
+    // Kept open beside the service: the sign-ins' tickets are issued through it between batches.
+    cleanups.push(() => db.close());
+    const company = await importCompany(db, companyName, '135', perCompany, password);
+    const instance = await startInstance(`${name} instance`, { DATA_DIR: dir, DATABASE_URL: '', REDIS_URL: '', ...env });
+    cleanups.push(() => instance.stop());
+    await punchEveryDay(instance, company);
+    return setUp(name, [instance.port], company, async () => {
+      const reader = new Sqlite(file, { readonly: true });
+      try {
+        return rowsBy(reader.prepare<[string], { person_id: string; n: number }>(ROWS_SQL.replace('$1', '?')).all(company.companyId));
+      } finally {
+        reader.close();
+      }
+    });
+  }
   try {
     const load = await startLoadGenerator(GENERATORS);
     cleanups.push(() => load.close());
 
-    // SQLite: the data directory's file, at synchronous=FULL as the service opens it.
-    const sqliteDir = mkdtempSync(join(tmpdir(), 'attendance-bench-sqlite-'));
-    cleanups.push(() => rmSync(sqliteDir, { recursive: true, force: true }));
-    const sqliteFile = join(sqliteDir, 'attendance.db');
-    const sqliteDb = await openRepositories(sqliteFile);
-    const sqliteCompany = await importCompany(sqliteDb, '基准一号有限公司', '135', perCompany, password);
-    await sqliteDb.close();
-    const sqliteInstance = await startInstance('sqlite instance', { DATA_DIR: sqliteDir, DATABASE_URL: '', REDIS_URL: '' });
-    cleanups.push(() => sqliteInstance.stop());
-    await punchEveryDay(sqliteInstance, sqliteCompany);
+    // SQLite: the data directory's file, at synchronous=FULL as the service opens it; the same
+    // once more with every punch committed alone, which shows what committing them together gains.
     const setUps = [
-      setUp('sqlite_one', [sqliteInstance.port], sqliteCompany, async () => {
-        const reader = new Sqlite(sqliteFile, { readonly: true });
-        try {
-          return rowsBy(reader.prepare<[string], { person_id: string; n: number }>(ROWS_SQL.replace('$1', '?')).all(sqliteCompany.companyId));
-        } finally {
-          reader.close();
-        }
-      }),
+      await sqliteSetUp('sqlite_one', '基准一号有限公司', { PUNCH_GROUP_COMMIT: 'true' }),
+      await sqliteSetUp('sqlite_single_commit', '基准四号有限公司', { PUNCH_GROUP_COMMIT: 'false' }),
     ];
 
     const servers = startServers();
@@ -286,9 +292,9 @@ export async function morningSpike(print: Print): Promise<void> {
       url.pathname = `/${name}`;
       const databaseUrl = url.toString();
       const pgDb = await openRepositories(databaseUrl);
+      cleanups.push(() => pgDb.close());
       const oneCompany = await importCompany(pgDb, '基准二号有限公司', '136', perCompany, password);
       const twoCompany = await importCompany(pgDb, '基准三号有限公司', '137', perCompany, password);
-      await pgDb.close();
       // As several instances are deployed: the simulator on in one of them, the same broker logins in both.
       const shared = {
         DATA_DIR: mkdtempSync(join(tmpdir(), 'attendance-bench-shared-')),
@@ -319,7 +325,8 @@ export async function morningSpike(print: Print): Promise<void> {
     print('spike_load_processes', GENERATORS, 'processes');
     await drive(load, setUps);
     for (const s of setUps) await report(s, print);
-    const [sqlite, one, two] = setUps;
+    const [sqlite, single, one, two] = setUps;
+    print('sqlite_group_over_single_commit_stored_punch_ratio', sqlite.punch.perSecond / single.punch.perSecond, 'x');
     if (one && two) {
       print('postgres_two_over_one_stored_punch_ratio', two.punch.perSecond / one.punch.perSecond, 'x');
       print('postgres_two_over_one_constant_route_ratio', two.constant.perSecond / one.constant.perSecond, 'x');

@@ -86,9 +86,29 @@ async function fetchSettings(): Promise<Settings> {
   return current;
 }
 
+/** The id of the JSON block the service writes into index.html as it serves it. */
+export const SETTINGS_ELEMENT_ID = 'app-settings';
+
+// The service puts config.json's values into the page itself, which spares the first screen a
+// round trip; a page served without the service (a plain file server) has no block and fetches.
+function embeddedSettings(): Settings | undefined {
+  const block = typeof document === 'undefined' ? null : document.getElementById(SETTINGS_ELEMENT_ID);
+  if (!block?.textContent) return undefined;
+  try {
+    return settingsOf(JSON.parse(block.textContent));
+  } catch (error) {
+    console.warn('the settings in the page are unusable, fetching config.json:', error);
+    return undefined;
+  }
+}
+
 /** Read once, before the app mounts; later calls share the first read. */
 export function loadSettings(): Promise<Settings> {
-  loading ??= fetchSettings();
+  if (!loading) {
+    const embedded = embeddedSettings();
+    if (embedded) current = embedded;
+    loading = embedded ? Promise.resolve(embedded) : fetchSettings();
+  }
   return loading;
 }
 

@@ -22,7 +22,9 @@ import { SignIn } from './domain/signIn.ts';
 import { DevSmsSender, HttpSmsSender, SmsOutbox, type SmsSender } from './domain/sms.ts';
 import { smsCodeKeyOf, SmsCodes } from './domain/smsCodes.ts';
 import { Statistics } from './domain/statistics.ts';
+import { StatisticsThread } from './domain/statisticsThread.ts';
 import { appFiles } from './http/appFiles.ts';
+import { useCompression } from './http/compression.ts';
 import { authenticate } from './http/auth.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -33,7 +35,7 @@ import { approverRoutes } from './routes/approvers.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { brokerRoutes } from './routes/broker.ts';
 import { closedMonthRoutes } from './routes/closedMonths.ts';
-import { configRoutes } from './routes/config.ts';
+import { appConfigOf, configRoutes } from './routes/config.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { holidayRoutes } from './routes/holidays.ts';
 import { invitationRoutes } from './routes/invitations.ts';
@@ -85,7 +87,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     frameworkErrors: handleFrameworkError,
   });
-  const db = await openRepositories(opts.database);
+  const db = await openRepositories(opts.database, { groupCommit: settings.punchGroupCommit });
   app.addHook('onClose', () => db.close());
   try {
     const captcha = new CaptchaStore({ captchas: db.captchas, now });
@@ -99,6 +101,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(handleNotFound);
+    // Before every route, the app's files included, so that all of them pass through it.
+    await useCompression(app);
 
     const limiter = new LoginLimiter({
       failures: db.loginFailures,
@@ -169,10 +173,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const statistics = new Statistics({ db, timeZone: settings.timeZone, now, stored: new StoredMonths(db) });
     const closedMonths = new ClosedMonths({ db, statistics, now });
     await app.register(closedMonthRoutes, { closedMonths });
-    const reportExports = new ReportExports({ db, statistics, dir: opts.exportsDir ?? join(settings.dataDir, 'exports'), publicOrigin: settings.publicOrigin, allowedHosts: settings.allowedHosts, now });
-    await app.register(reportRoutes, { statistics, exports: reportExports });
+    const offThread = StatisticsThread.for({ location: opts.database, timeZone: settings.timeZone, db, now });
+    if (offThread) app.addHook('onClose', () => offThread.close());
+    const reportExports = new ReportExports({ db, statistics, workbooks: offThread, dir: opts.exportsDir ?? join(settings.dataDir, 'exports'), publicOrigin: settings.publicOrigin, allowedHosts: settings.allowedHosts, now });
+    await app.register(reportRoutes, { statistics, exports: reportExports, offThread });
     await app.register(deviceRoutes, { db, pictures, terminals: setUpTerminals(app, { db, settings, now }), maxMb: settings.uploadMaxMb, now });
-    if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir) });
+    if (opts.appDir) await app.register(appFiles, { root: resolve(opts.appDir), settings: appConfigOf(settings) });
 
     const housekeeping = new Housekeeping({ db, now, log: app.log });
     app.decorate('housekeeping', housekeeping);

@@ -82,6 +82,11 @@ export interface ServiceSettings {
   simulatorResult: SimulatorResult;
   /** How long a simulated terminal takes to read a face or a finger. */
   simulatorDelayMs: number;
+  /**
+   * On SQLite, punches arriving together are committed in one transaction, one flush of the log
+   * for all of them, each answered after that commit; false commits each alone (slower).
+   */
+  punchGroupCommit: boolean;
 }
 
 export type SimulatorResult = 'success' | 'fail' | 'silent';
@@ -131,6 +136,7 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   terminalSimulator: true,
   simulatorResult: 'success',
   simulatorDelayMs: 3000,
+  punchGroupCommit: true,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -251,6 +257,7 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     terminalSimulator: flag(env, 'TERMINAL_SIMULATOR', d.terminalSimulator),
     simulatorResult: simulatorResult(env, 'SIMULATOR_RESULT', d.simulatorResult),
     simulatorDelayMs: whole(env, 'SIMULATOR_DELAY_MS', d.simulatorDelayMs, 0, 600_000),
+    punchGroupCommit: flag(env, 'PUNCH_GROUP_COMMIT', d.punchGroupCommit),
   };
 }
 

@@ -105,6 +105,43 @@ describe('a closed month', () => {
     expect((await january(app, token)).records).toEqual(after.records);
   });
 
+  it('keeps its persons as they stood: renamed, moved or removed since, they stay as closed, and one added since is not in it', async () => {
+    const { app, token } = await adminInFebruary();
+    const account = await app.db.accounts.findByPhone(ADMIN);
+    const own = (await app.db.accounts.memberships(account?.id ?? '')).find((m) => m.companyName === HOME_COMPANY);
+    const roster = (await app.db.reports.persons(own?.companyId ?? '', null)) ?? [];
+    const [moved, renamed, removed] = roster.filter((p) => p.id !== own?.personId && p.deptId !== null);
+    const [home, elsewhere] = [moved.deptId ?? '', roster.find((p) => p.deptId !== null && p.deptId !== moved.deptId)?.deptId ?? ''];
+    expect(removed && elsewhere).toBeTruthy();
+    const monthly = async (deptids: string[]) => (await call<MonthlyTotal>(app, token, 'POST', '/app/report/monthly', { attmonth: '2026-01', deptids })).body.data;
+    const names = (totals: MonthlyTotal) => totals.total.map((p) => p.name);
+    const expectDone = async (method: 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) =>
+      expect((await app.inject({ method, url, headers: { authorization: token }, ...(body === undefined ? {} : { payload: body as object }) })).json(), url).toMatchObject({ code: 200 });
+
+    // Placed in a sub-department before the closing: asked by its parent, the month finds it there.
+    const sub = (await call<{ id: string }>(app, token, 'POST', '/app/department', { parentid: home, name: '测试组' })).body.data.id;
+    await expectDone('POST', '/app/employee/transfer', { idList: [moved.id], deptid: sub });
+    expect((await call(app, token, 'POST', '/app/report/month/close', { attmonth: '2026-01' })).body.code).toBe(200);
+    const before = { all: await monthly([]), home: await monthly([home]), elsewhere: await monthly([elsewhere]) };
+    expect(names(before.home)).toContain(moved.name);
+    expect(names(before.elsewhere)).not.toContain(moved.name);
+    expect(names(before.all)).toEqual(expect.arrayContaining([renamed.name, removed.name]));
+
+    const record = (await call<{ phone: string; code: string; deptid: string }>(app, token, 'GET', `/app/employee/${renamed.id}`)).body.data;
+    await expectDone('PUT', `/app/employee/${renamed.id}`, { name: '改名以后', phone: record.phone, code: record.code, deptid: record.deptid });
+    await expectDone('POST', '/app/employee/transfer', { idList: [moved.id], deptid: elsewhere });
+    await expectDone('DELETE', `/app/employee/${removed.id}`);
+    await expectDone('POST', '/app/employee', { name: '二月新人', phone: '13700000077', code: 'N077', deptid: home });
+    expect({ all: await monthly([]), home: await monthly([home]), elsewhere: await monthly([elsewhere]) }).toEqual(before);
+
+    // Re-opened, the month is worked out for the roster as it stands.
+    expect((await call(app, token, 'POST', '/app/report/month/reopen', { attmonth: '2026-01', reason: '人员调整' })).body.code).toBe(200);
+    const reopened = await monthly([]);
+    expect(names(reopened)).toContain('改名以后');
+    expect(names(reopened)).not.toContain(removed.name);
+    expect(names(await monthly([elsewhere]))).toContain(moved.name);
+  });
+
   it.each([
     { what: 'the current month', url: '/app/report/month/close', body: { attmonth: '2026-02' }, msg: '只能归档已经结束的月份' },
     { what: 'a future month', url: '/app/report/month/close', body: { attmonth: '2026-05' }, msg: '只能归档已经结束的月份' },

@@ -21,6 +21,7 @@ describe('settings from the environment', () => {
     },
     { env: { GEOCODER_URL: 'https://nominatim.example.com', UPLOAD_MAX_MB: '20' }, expected: { geocoderUrl: 'https://nominatim.example.com', uploadMaxMb: 20 } },
     { env: { TIME_ZONE: 'asia/urumqi' }, expected: { timeZone: 'Asia/Urumqi' } },
+    { env: { PUNCH_GROUP_COMMIT: 'false' }, expected: { punchGroupCommit: false } },
   ])('reads $env', ({ env, expected }) => {
     expect(settingsFromEnv(env)).toEqual({ ...defaultSettings, ...expected });
   });

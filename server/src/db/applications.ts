@@ -16,8 +16,10 @@ import type {
   BalanceType,
   FilingOutcome,
   InboxItem,
+  InboxQuery,
   KindFields,
   NewApplication,
+  Page,
   RevokeOutcome,
   SubmissionClaim,
 } from './repositories.ts';
@@ -136,6 +138,28 @@ async function currentStep(trx: Trx, applicationId: string): Promise<number | nu
 }
 
 /**
+ * Sets `current` on the records of the step each application now waits on (its lowest step with
+ * a record not yet acted on) and clears it on every other record, all of them once the
+ * application has ended. Every write that files, decides, revokes or moves records calls it for
+ * the applications it touched, in the same transaction, so the mark never disagrees with them.
+ */
+export async function markCurrent(trx: Trx, applicationIds: readonly string[]): Promise<void> {
+  for (const chunk of chunksOf([...new Set(applicationIds)], 1)) {
+    await trx.updateTable('approval_records').set({ current: 0 }).where('application_id', 'in', chunk).where('current', '=', 1).execute();
+    await trx
+      .updateTable('approval_records')
+      .set({ current: 1 })
+      .where('application_id', 'in', chunk)
+      .where('checked', '=', 0)
+      .where('step', '=', (eb) =>
+        eb.selectFrom('approval_records as c').select((c) => c.fn.min('c.step').as('step')).whereRef('c.application_id', '=', 'approval_records.application_id').where('c.checked', '=', 0),
+      )
+      .where((eb) => eb.exists(eb.selectFrom('applications as a').select('a.id').whereRef('a.id', '=', 'approval_records.application_id').where('a.status', '<>', 'finished')))
+      .execute();
+  }
+}
+
+/**
  * The steps of a chain: in sequence each approver is a step of his or her own; otherwise they all
  * share the one step, which the first to act ('any') or the last to pass ('all') finishes.
  */
@@ -148,8 +172,64 @@ function summaries(db: Db) {
     .leftJoin('leave_applications as l', 'l.application_id', 'a.id');
 }
 
+// Written into the query text rather than bound, so that PostgreSQL plans with what it knows of
+// the mark (few records carry it) whether or not the statement is prepared.
+const marked = sql.lit(1);
+
 export function applicationsRepository(database: Database): ApplicationsRepository {
   const { db, engine } = database;
+
+  // A person's marked records only: those of the step each flow now waits on. Their index is in
+  // the list's order (filing time, then application), so the first page is the first rows of it.
+  function waitingOf(q: InboxQuery) {
+    let matching = db
+      .selectFrom('approval_records as r')
+      .innerJoin('applications as a', 'a.id', 'r.application_id')
+      .innerJoin('persons as p', 'p.id', 'a.person_id')
+      .leftJoin('leave_applications as l', 'l.application_id', 'a.id')
+      .where('r.person_id', '=', q.personId)
+      .where('r.current', '=', marked)
+      .where('a.company_id', '=', q.companyId)
+      .where(containsText('p.name', q.name ?? ''));
+    if (q.kind != null) matching = matching.where('a.kind', '=', q.kind);
+    if (q.leaveType != null) matching = matching.where('l.leave_type', '=', q.leaveType);
+    return matching;
+  }
+
+  // Without a filter the count needs the marks alone, read from their index. A person's approval
+  // records are only ever on applications of his or her own company (approvers, heads and
+  // administrators are all taken from it), so the company is checked on the person, not per record.
+  async function waitingTotal(companyId: string, personId: string): Promise<number> {
+    const row = await db
+      .selectFrom('approval_records as r')
+      .where('r.person_id', '=', personId)
+      .where('r.current', '=', marked)
+      .where((eb) => eb.exists(eb.selectFrom('persons as m').select('m.id').where('m.id', '=', personId).where('m.company_id', '=', companyId)))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  async function waitingInbox(q: InboxQuery, { limit, offset }: Page): Promise<{ list: InboxItem[]; total: number }> {
+    const filtered = q.kind != null || q.leaveType != null || (q.name ?? '') !== '';
+    const [rows, total] = await Promise.all([
+      waitingOf(q)
+        .select(SUMMARY)
+        .select(['r.id as record_id', 'r.checked'])
+        .orderBy('r.submitted_at', 'desc')
+        .orderBy('r.application_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      filtered
+        ? waitingOf(q)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst()
+            .then((row) => Number(row?.n ?? 0))
+        : waitingTotal(q.companyId, q.personId),
+    ]);
+    return { list: rows.map((r): InboxItem => ({ ...summaryOf(r), recordId: r.record_id, checked: r.checked === 1 })), total };
+  }
 
   async function fileOnce(applications: readonly NewApplication[], claim?: SubmissionClaim): Promise<FilingOutcome> {
     return transact(database, async (trx): Promise<FilingOutcome> => {
@@ -187,7 +267,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         ots: [] as { application_id: string; out_type: string; is_out: number; balance_type: string }[],
         btrips: [] as { application_id: string; workplace_id: string | null }[],
         appends: [] as { application_id: string; att_time: string; state: string; reason: string }[],
-        records: [] as { id: string; application_id: string; level: number; step: number; person_id: string; head: number }[],
+        records: [] as { id: string; application_id: string; level: number; step: number; person_id: string; head: number; current: number; submitted_at: number }[],
         copies: [] as { application_id: string; person_id: string; sort: number; received_at: number | null }[],
       };
       for (const a of applications) {
@@ -209,7 +289,14 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         else if (f.kind === 'btrip') rows.btrips.push({ application_id: id, workplace_id: f.workplaceId });
         else if (f.kind === 'append') rows.appends.push({ application_id: id, att_time: f.attTime, state: f.state, reason: f.reason });
         a.pictureIds.forEach((pictureId, sort) => rows.attachments.push({ application_id: id, sort, picture_id: pictureId }));
-        asked.forEach((r, i) => rows.records.push({ id: newId(a.submittedAt), application_id: id, level: i + 1, step: r.step, person_id: r.personId, head: r.head ? 1 : 0 }));
+        // The flow starts on its lowest step.
+        const first = Math.min(...asked.map((r) => r.step));
+        asked.forEach((r, i) =>
+          rows.records.push({
+            id: newId(a.submittedAt), application_id: id, level: i + 1, step: r.step, person_id: r.personId, head: r.head ? 1 : 0,
+            current: r.step === first ? 1 : 0, submitted_at: a.submittedAt,
+          }),
+        );
         // The parties know of it already; passed at once, it reaches the others at once.
         (extra?.copies ?? [])
           .filter((personId) => personId !== a.personId && personId !== a.filedBy)
@@ -223,7 +310,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       for (const chunk of chunksOf(rows.btrips, 2)) await trx.insertInto('btrip_applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.appends, 4)) await trx.insertInto('append_applications').values(chunk).execute();
       for (const chunk of chunksOf(rows.attachments, 3)) await trx.insertInto('application_attachments').values(chunk).execute();
-      for (const chunk of chunksOf(rows.records, 6)) await trx.insertInto('approval_records').values(chunk).execute();
+      for (const chunk of chunksOf(rows.records, 8)) await trx.insertInto('approval_records').values(chunk).execute();
       for (const chunk of chunksOf(rows.copies, 4)) await trx.insertInto('application_copies').values(chunk).execute();
       await storeCharges(trx, applications, ids);
       const filed = { ids, passedAtOnce };
@@ -257,20 +344,38 @@ export function applicationsRepository(database: Database): ApplicationsReposito
 
     fileOnce: (applications, claim) => fileOnce(applications, claim),
 
+    // The applications for the person and those he or she filed for others, each half a seek on
+    // its own index in the list's order and cut at the page's end, merged afterwards. An OR of the
+    // two leaves the planner free to read the company's applications of the kind and sort them.
     async list(q, { limit, offset }) {
-      let matching = summaries(db)
-        .where('a.company_id', '=', q.companyId)
-        .where((eb) => eb.or([eb('a.person_id', '=', q.personId), eb('a.filed_by', '=', q.personId)]))
-        .where('a.kind', '=', q.kind);
-      if (q.from != null) matching = matching.where('a.submitted_at', '>=', q.from);
-      if (q.to != null) matching = matching.where('a.submitted_at', '<', q.to);
-      if (q.status != null) matching = matching.where('a.status', '=', q.status);
-      if (q.leaveType != null) matching = matching.where('l.leave_type', '=', q.leaveType);
-      const [rows, count] = await Promise.all([
-        matching.select(SUMMARY).orderBy('a.submitted_at', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset).execute(),
-        matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      const half = (side: 'a.person_id' | 'a.filed_by') => {
+        let rows = db.selectFrom('applications as a').where('a.company_id', '=', q.companyId).where(side, '=', q.personId).where('a.kind', '=', q.kind);
+        // Filed by oneself for oneself, an application belongs to the first half only.
+        if (side === 'a.filed_by') rows = rows.where('a.person_id', '<>', q.personId);
+        if (q.from != null) rows = rows.where('a.submitted_at', '>=', q.from);
+        if (q.to != null) rows = rows.where('a.submitted_at', '<', q.to);
+        if (q.status != null) rows = rows.where('a.status', '=', q.status);
+        if (q.leaveType != null) rows = rows.innerJoin('leave_applications as l', 'l.application_id', 'a.id').where('l.leave_type', '=', q.leaveType);
+        return rows;
+      };
+      const firstOf = (side: 'a.person_id' | 'a.filed_by', alias: 'mine' | 'filed') =>
+        db
+          .selectFrom(half(side).select(['a.id', 'a.submitted_at']).orderBy('a.submitted_at', 'desc').orderBy('a.id', 'desc').limit(offset + limit).as(alias))
+          .select([`${alias}.id`, `${alias}.submitted_at`]);
+      const countOf = (side: 'a.person_id' | 'a.filed_by') => half(side).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+      const [rows, mine, filed] = await Promise.all([
+        summaries(db)
+          .innerJoin(firstOf('a.person_id', 'mine').unionAll(firstOf('a.filed_by', 'filed')).as('u'), 'u.id', 'a.id')
+          .select(SUMMARY)
+          .orderBy('u.submitted_at', 'desc')
+          .orderBy('u.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        countOf('a.person_id'),
+        countOf('a.filed_by'),
       ]);
-      return { list: rows.map(summaryOf), total: Number(count?.n ?? 0) };
+      return { list: rows.map(summaryOf), total: Number(mine?.n ?? 0) + Number(filed?.n ?? 0) };
     },
 
     async find(companyId, id): Promise<ApplicationDetail | undefined> {
@@ -362,6 +467,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         if (action === 'refuse') {
           if (application.approval_mode !== 'sequence') await close();
           await finish('refused');
+          await markCurrent(trx, [application.id]);
           return 'done';
         }
         if (application.approval_mode === 'any' && record.step !== null) await close(record.step);
@@ -370,6 +476,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
           // Passed, it reaches its copy recipients in the same step, never before.
           await trx.updateTable('application_copies').set({ received_at: now }).where('application_id', '=', application.id).where('received_at', 'is', null).execute();
         } else await trx.updateTable('applications').set({ status: 'doing', result: null, finished_at: null }).where('id', '=', application.id).execute();
+        await markCurrent(trx, [application.id]);
         return 'done';
       });
     },
@@ -390,11 +497,13 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         if (!own) return 'not-yours';
         if (own.status === 'finished') return 'finished';
         await trx.updateTable('applications').set({ status: 'finished', result: 'revoked', revoke_reason: content, finished_at: now }).where('id', '=', id).execute();
+        await markCurrent(trx, [id]);
         return 'done';
       });
     },
 
     async inbox(which, q, { limit, offset }) {
+      if (which === 'waiting') return waitingInbox(q, { limit, offset });
       let matching = db
         .selectFrom('approval_records as r')
         .innerJoin('applications as a', 'a.id', 'r.application_id')
@@ -405,23 +514,10 @@ export function applicationsRepository(database: Database): ApplicationsReposito
         .where(containsText('p.name', q.name ?? ''));
       if (q.kind != null) matching = matching.where('a.kind', '=', q.kind);
       if (q.leaveType != null) matching = matching.where('l.leave_type', '=', q.leaveType);
-      if (which === 'waiting') {
-        matching = matching
-          .where('r.checked', '=', 0)
-          .where('a.status', '<>', 'finished')
-          .where('r.step', '=', (eb) =>
-            eb.selectFrom('approval_records as c').select((c) => c.fn.min('c.step').as('step')).whereRef('c.application_id', '=', 'a.id').where('c.checked', '=', 0),
-          );
-      } else {
-        // A record closed by someone else's decision was never this approver's doing.
-        matching = matching.where('r.checked', '=', 1).where('r.action', 'is not', null);
-      }
-      const page = matching.select(SUMMARY).select(['r.id as record_id', 'r.checked']);
-      const ordered =
-        which === 'waiting'
-          ? page.orderBy('a.submitted_at', 'desc').orderBy('a.id', 'desc')
-          : // SQLite puts a missing time last when descending, PostgreSQL first; said outright, both put it last.
-            page.orderBy('r.acted_at', (ob) => ob.desc().nullsLast()).orderBy('r.id', 'desc');
+      // A record closed by someone else's decision was never this approver's doing.
+      matching = matching.where('r.checked', '=', 1).where('r.action', 'is not', null);
+      // SQLite puts a missing time last when descending, PostgreSQL first; said outright, both put it last.
+      const ordered = matching.select(SUMMARY).select(['r.id as record_id', 'r.checked']).orderBy('r.acted_at', (ob) => ob.desc().nullsLast()).orderBy('r.id', 'desc');
       const [rows, count] = await Promise.all([
         ordered.limit(limit).offset(offset).execute(),
         matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
@@ -430,24 +526,8 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       return { list, total: Number(count?.n ?? 0) };
     },
 
-    // The waiting inbox's own conditions without its filters and summary joins, so that a badge
-    // shown on every workbench visit costs a seek on the person's unchecked records.
-    async waitingCount(companyId, personId) {
-      const row = await db
-        .selectFrom('approval_records as r')
-        .innerJoin('applications as a', 'a.id', 'r.application_id')
-        .innerJoin('persons as p', 'p.id', 'a.person_id')
-        .where('r.person_id', '=', personId)
-        .where('r.checked', '=', 0)
-        .where('a.company_id', '=', companyId)
-        .where('a.status', '<>', 'finished')
-        .where('r.step', '=', (eb) =>
-          eb.selectFrom('approval_records as c').select((c) => c.fn.min('c.step').as('step')).whereRef('c.application_id', '=', 'a.id').where('c.checked', '=', 0),
-        )
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
-    },
+    // The badge, shown on every workbench visit: the waiting list's total without its filters.
+    waitingCount: (companyId, personId) => waitingTotal(companyId, personId),
 
     async copies(applicationId) {
       const rows = await db

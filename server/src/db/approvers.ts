@@ -1,4 +1,4 @@
-import { administratorIds, approvalModeOf, deciders } from './applications.ts';
+import { administratorIds, approvalModeOf, deciders, markCurrent } from './applications.ts';
 import { headFirstOf, openRecordsOf } from './heads.ts';
 import { chunksOf, lockCompany, lockRow, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
 import type { AddApproversOutcome, ApproverPerson, ApproversRepository, Page } from './repositories.ts';
@@ -78,6 +78,8 @@ export async function removeApprover(trx: Trx, engine: Engine, companyId: string
     if (held) await trx.deleteFrom('approval_records').where('id', '=', record.id).execute();
     else await trx.updateTable('approval_records').set({ person_id: heir }).where('id', '=', record.id).execute();
   }
+  // A dropped record may have been the last of its step, which moves the flow on to the heir's.
+  await markCurrent(trx, waiting.map((r) => r.application_id));
   return true;
 }
 

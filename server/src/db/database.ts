@@ -28,6 +28,8 @@ export type Trx = Transaction<Schema>;
 export interface Database {
   db: Db;
   engine: Engine;
+  /** SQLite: concurrent writes that can share a transaction (stored punches) commit together; on unless false. */
+  groupCommit?: boolean;
   close(): Promise<void>;
 }
 
@@ -95,7 +97,7 @@ function cachingSqlite(file: string): { database: KyselySqliteDatabase; raw: Sql
   return { database: database as unknown as KyselySqliteDatabase, raw };
 }
 
-function openSqliteDatabase(file: string): Database {
+function openSqliteDatabase(file: string, groupCommit: boolean): Database {
   const { database, raw } = cachingSqlite(file);
   try {
     // Another process (a second start, a backup tool) may hold the lock for a moment.
@@ -109,7 +111,7 @@ function openSqliteDatabase(file: string): Database {
     throw error;
   }
   const db = new Kysely<Schema>({ dialect: new ServiceSqliteDialect({ database }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return { db, engine: 'sqlite', groupCommit, close: () => db.destroy() };
 }
 
 // Counts and BIGINT times come back from pg as text (they may exceed 2^53); every such value
@@ -132,11 +134,13 @@ function openPostgresDatabase(url: string, poolSize: number): Database {
 export interface OpenOptions {
   /** Connections of a PostgreSQL pool; SQLite has one. */
   poolSize?: number;
+  /** SQLite: commit concurrent punches together (the default); false commits each alone. */
+  groupCommit?: boolean;
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Database> {
-  const database = engineOf(location) === 'postgres' ? openPostgresDatabase(location, options.poolSize ?? 10) : openSqliteDatabase(location);
+  const database = engineOf(location) === 'postgres' ? openPostgresDatabase(location, options.poolSize ?? 10) : openSqliteDatabase(location, options.groupCommit ?? true);
   try {
     await migrateToLatest(database);
     return database;

@@ -1,7 +1,7 @@
 // Department heads: who they are, keeping them among their departments' persons, and finding the
 // one an application goes to first.
 import { chunksOf, lockCompany, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
-import { administratorIds, deciders, stepsOf } from './applications.ts';
+import { administratorIds, deciders, markCurrent, stepsOf } from './applications.ts';
 import type { ApprovalMode, NewApplication, RosterRepository } from './repositories.ts';
 
 /** A company without a setting asks no department head, as before it could choose. */
@@ -154,6 +154,8 @@ export async function forgetRemovedPerson(trx: Trx, companyId: string, personId:
     const heir = deciders([], administrators, [record.applicant, record.filed_by])[0];
     if (heir) await trx.updateTable('approval_records').set({ person_id: heir, head: 0 }).where('id', '=', record.id).execute();
   }
+  // Without the head's level the flow waits on the approvers' first step.
+  await markCurrent(trx, waiting.map((r) => r.application_id));
 }
 
 type HeadMethods = Pick<RosterRepository, 'departmentHead' | 'updateDepartment'>;

@@ -5,7 +5,7 @@ import { attendanceRepository } from './attendance.ts';
 import { brokerLoginsRepository } from './brokerLogins.ts';
 import { captchasRepository } from './captchas.ts';
 import { companySwitchRepository } from './companySwitch.ts';
-import { openDatabase, type Database } from './database.ts';
+import { openDatabase, type Database, type OpenOptions } from './database.ts';
 import { dayRecordsRepository } from './dayRecords.ts';
 import { devicesRepository } from './devices.ts';
 import { companyDaysRepository } from './holidays.ts';
@@ -67,6 +67,6 @@ export function repositoriesOf(database: Database): Repositories {
  * `location` is a SQLite file (':memory:' gives a private database that lives as long as the
  * repositories) or a `postgres://` URL.
  */
-export async function openRepositories(location: string): Promise<Repositories> {
-  return repositoriesOf(await openDatabase(location));
+export async function openRepositories(location: string, options: OpenOptions = {}): Promise<Repositories> {
+  return repositoriesOf(await openDatabase(location, options));
 }

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { chunksOf, lockRow, prepared, transact, type Database, type Trx } from './database.ts';
+import { groupCommitter } from './groupCommit.ts';
 import { newId } from './ids.ts';
 import type { NewPunch, PunchesRepository, StoredPunch } from './repositories.ts';
 import type { PunchesTable } from './schema.ts';
@@ -42,12 +43,18 @@ export async function writePunch(trx: Trx, id: string, p: NewPunch): Promise<boo
 export function punchesRepository(database: Database): PunchesRepository {
   const { db, engine } = database;
   const lockPerson = prepared((q, p: { personId: string }) => lockRow(engine, q.selectFrom('persons').select('id').where('id', '=', p.personId)));
+  // A morning's punches come all at once, and on SQLite each would wait for a flush of its own.
+  // PostgreSQL commits concurrent transactions together by itself.
+  const group = engine === 'sqlite' && database.groupCommit !== false ? groupCommitter(database) : undefined;
+  const inTransaction = <T>(work: (trx: Trx) => Promise<T>): Promise<T> => (group ? group.run(work) : transact(database, work));
   return {
     async record(p, quietSince) {
-      return transact(database, async (trx) => {
+      return inTransaction(async (trx) => {
         // Two punches of one person racing each other take turns on the person's row, so the
-        // second sees the first and is refused as a repeat.
-        await lockPerson.all(trx, { personId: p.personId });
+        // second sees the first and is refused as a repeat. SQLite's transaction holds the whole
+        // database, and a group runs its punches one after another: a second punch in the same
+        // group sees the first.
+        if (engine === 'postgres') await lockPerson.all(trx, { personId: p.personId });
         const latest = await punchSince.first(trx, { personId: p.personId, since: quietSince });
         if (latest) return { stored: false } as const;
         const id = newId(p.at);

@@ -862,19 +862,24 @@ export interface MonthCounts {
   lateMinutes: number;
 }
 
-/** A person's totals of a closed month, kept with the month. */
-export interface StoredMonth {
-  personId: string;
+/** What the totals and the glance read of a person's closed month. */
+export interface KeptTotals {
+  /** As the closing saw the person: a later rename, move or removal leaves the month as it was. */
+  person: CountedPerson;
   since: string;
   counts: MonthCounts;
-  /** The whole month result the statistics worked out. */
-  figure: unknown;
   /** The state of each day of the month, from the 1st; null for a day with none. */
   states: (string | null)[];
 }
 
+/** A person's month, kept with the month when it is closed. */
+export interface StoredMonth extends KeptTotals {
+  /** The whole month result the statistics worked out. */
+  figure: unknown;
+}
+
 /** A kept month as read back: the whole result is read out only when asked for. */
-export interface KeptMonth extends Omit<StoredMonth, 'figure'> {
+export interface KeptMonth extends KeptTotals {
   figure(): unknown;
 }
 
@@ -918,7 +923,12 @@ export interface DayRecordsRepository {
   close(companyId: string, month: string, by: string, now: number, days: readonly StoredDay[], months: readonly StoredMonth[], config: FigureConfig): Promise<'closed' | 'already'>;
   /** Opens the month again and records why; 'not-closed' (nothing written) when it was open. */
   reopen(companyId: string, month: string, by: string, now: number, reason: string): Promise<'reopened' | 'not-closed'>;
-  /** The persons' totals of a closed month; undefined when it is open. */
+  /**
+   * The persons' totals of a closed month in its roster's order then, or those who were then in
+   * the department or under it; undefined when it is open.
+   */
+  totals(companyId: string, month: string, departmentId?: string): Promise<KeptTotals[] | undefined>;
+  /** Everyone's totals of a closed month with their whole results; undefined when it is open. */
   months(companyId: string, month: string): Promise<KeptMonth[] | undefined>;
   /** The month's closings and re-openings, oldest first. */
   history(companyId: string, month: string): Promise<MonthClosing[]>;

@@ -223,6 +223,10 @@ export interface ApprovalRecordsTable {
   step: number | null;
   /** 1 on the record of the department head asked before the approvers. */
   head: Generated<number>;
+  /** 1 on the records of the step the application now waits on; 0 on the others and once it ends. */
+  current: Generated<number>;
+  /** The application's filing time, so that a person's waiting records come in the list's order. */
+  submitted_at: number | null;
 }
 
 export interface ApprovalSettingsTable {
@@ -468,20 +472,15 @@ export interface ClosedMonthsTable {
   month: string;
   closed_by: string;
   closed_at: number;
+  /** Everyone the month counted, as the closing kept them: one JSON array. */
+  persons: string;
 }
 
 export interface MonthRecordsTable {
   company_id: string;
   month: string;
   person_id: string;
-  since: string;
-  late_count: number;
-  early_count: number;
-  absent_count: number;
-  late_minutes: number;
   figure: string;
-  /** The state of each day of the month from the 1st, comma-separated; empty for none. */
-  states: string;
 }
 
 export interface MonthClosingsTable {

@@ -4,10 +4,10 @@
 // each night are what it looked like then, and are refreshed when the month is closed.
 
 import { createHash, randomUUID } from 'node:crypto';
-import type { CountedPerson, FigureConfig, MonthClosing, Repositories, StoredDay } from '../db/repositories.ts';
+import type { CountedPerson, FigureConfig, KeptMonth, MonthClosing, Repositories, StoredDay } from '../db/repositories.ts';
 import { addDays, datesBetween, type DayFigure, type DayState, type MonthFigure } from './figures.ts';
 import { dateTimeText, localDateOf } from './localTime.ts';
-import { lastDayOf, monthsOf, personMonthsOf, type PersonFigures, type PersonMonth, type Statistics, type StoredFigures } from './statistics.ts';
+import { lastDayOf, monthsOf, personMonthsOf, type PersonFigures, type PersonMonth, type Statistics, type StoredFigures, type WholePersonMonth } from './statistics.ts';
 
 export const closingTexts = {
   closed: '月度归档成功',
@@ -64,26 +64,41 @@ export class StoredMonths implements StoredFigures {
     return figures;
   }
 
-  async months(companyId: string, persons: readonly CountedPerson[], month: string): Promise<PersonMonth[] | undefined> {
+  async months(companyId: string, persons: readonly CountedPerson[], month: string): Promise<WholePersonMonth[] | undefined> {
     const kept = await this.db.dayRecords.months(companyId, month);
     if (!kept) return undefined;
-    const byPerson = new Map(kept.map((m) => [m.personId, m]));
+    // Those asked for who were in the month, under the names and departments it kept.
+    const byPerson = new Map(kept.map((m) => [m.person.id, m]));
     return persons.flatMap((person) => {
       const m = byPerson.get(person.id);
-      if (!m) return [];
-      let figure: MonthFigure | undefined;
-      const entry: PersonMonth = {
-        person,
-        since: m.since,
-        counts: m.counts,
-        get figure() {
-          return (figure ??= m.figure() as MonthFigure);
-        },
-        states: m.states as (DayState | null)[],
-      };
-      return [entry];
+      return m ? [wholeMonthOf(m)] : [];
     });
   }
+
+  /**
+   * A closed month with the persons as it kept them, of the department as they were placed then:
+   * one read of what it kept and none of the roster.
+   */
+  async wholeMonth(companyId: string, month: string, deptId: string | null): Promise<PersonMonth[] | undefined> {
+    const { dayRecords, roster } = this.db;
+    // A department that is not the company's is left to the roster's read to refuse.
+    if (deptId !== null && !(await roster.department(companyId, deptId))) return undefined;
+    // The states read back are those the closing wrote, each a DayState.
+    return (await dayRecords.totals(companyId, month, deptId ?? undefined)) as PersonMonth[] | undefined;
+  }
+}
+
+function wholeMonthOf(m: KeptMonth): WholePersonMonth {
+  let figure: MonthFigure | undefined;
+  return {
+    person: m.person,
+    since: m.since,
+    counts: m.counts,
+    get figure() {
+      return (figure ??= m.figure() as MonthFigure);
+    },
+    states: m.states as (DayState | null)[],
+  };
 }
 
 export interface MonthState {
@@ -159,7 +174,7 @@ export class ClosedMonths {
     const { figures, config } = await this.workedOut(companyId, from, to);
     const days: StoredDay[] = figures.flatMap(({ person, since, days }) => days.map((figure) => ({ personId: person.id, date: figure.date, since, figure })));
     const months = personMonthsOf(figures, month, to).map((m) => ({
-      personId: m.person.id,
+      person: m.person,
       since: m.since,
       counts: { lateCount: m.counts.lateCount, earlyCount: m.counts.earlyCount, absentCount: m.counts.absentCount, lateMinutes: m.counts.lateMinutes },
       figure: m.figure,

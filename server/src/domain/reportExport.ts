@@ -112,6 +112,8 @@ export type ReportExportsDeps = {
   publicOrigin: string;
   allowedHosts?: readonly string[];
   now: () => number;
+  /** Writes the workbooks elsewhere (another thread); without it, or when it declines (false), they are written here. */
+  workbooks?: WorkbookWriter;
   /** Where the workbooks are kept: a storage, or the local directory `dir`. */
 } & ({ files: FileStorage } | { dir: string });
 
@@ -139,6 +141,11 @@ const columns: Record<ReportType, Column[]> = {
 
 type Row = (string | number)[];
 
+export interface WorkbookWriter {
+  /** Writes the order's workbook into `content` and ends it; false, having written nothing, when it cannot take the order. */
+  write(order: ExportOrder, content: Writable, stop: AbortSignal): Promise<boolean>;
+}
+
 export class ReportExports {
   private readonly files: FileStorage;
 
@@ -150,16 +157,25 @@ export class ReportExports {
   async order(order: ExportOrder): Promise<void> {
     const { db, now } = this.deps;
     await this.removeExpired();
-    const persons = await this.deps.statistics.persons(order.companyId, order.deptIds);
+    // Another thread that writes the workbook reads the persons itself (and refuses an unknown department);
+    // reading them here as well would hold up this thread for as long.
+    const persons = this.deps.workbooks ? undefined : await this.deps.statistics.persons(order.companyId, order.deptIds);
     const fileName = `${randomBytes(12).toString('hex')}.xlsx`;
     // The storage takes the workbook as it is written. A failure on either side ends the stream
     // with the error, and the storage keeps nothing of it; a storage that gives up must stop the
     // writer too, which would otherwise wait on it for ever.
     const content = new PassThrough();
+    // The failure reaches the storage through its own reading of the stream; one that comes before
+    // the storage has begun to read (an unknown department) must not be thrown as nobody's.
+    content.on('error', () => {});
     const stored = this.files.put(fileName, content);
     const stop = new AbortController();
     try {
-      await Promise.race([this.write(order, persons, content, stop.signal), stored.then(() => new Promise<never>(() => {}))]);
+      const writing = (async () => {
+        if (await this.deps.workbooks?.write(order, content, stop.signal)) return;
+        await this.writeWorkbook(order, persons ?? (await this.deps.statistics.persons(order.companyId, order.deptIds)), content, stop.signal);
+      })();
+      await Promise.race([writing, stored.then(() => new Promise<never>(() => {}))]);
       await stored;
     } catch (error) {
       stop.abort();
@@ -186,7 +202,8 @@ export class ReportExports {
     }
   }
 
-  private async write(order: ExportOrder, persons: readonly CountedPerson[], content: Writable, stop: AbortSignal): Promise<void> {
+  /** The workbook of the order, written into `content`, which it ends. */
+  async writeWorkbook(order: ExportOrder, persons: readonly CountedPerson[], content: Writable, stop: AbortSignal): Promise<void> {
     // Without styles: they cost about two fifths of a large export's time, for a bold header only.
     const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: content, useStyles: false, useSharedStrings: false });
     const sheet = workbook.addWorksheet(reportTypeNames[order.type]);

@@ -1,7 +1,8 @@
 // The company's attendance by day and by month: reads a range's rows once (persons, schedule,
-// rules, punches, passed applications) and hands them to the figures. A person's daily and
-// monthly records are not stored: their ids name the person and the day or month, and a record
-// is worked out again when it is asked for, so it always agrees with the punches behind it.
+// rules, punches, passed applications) and hands them to the figures. The records of an open
+// month are not stored: their ids name the person and the day or month, and a record is worked
+// out again when it is asked for, so it always agrees with the punches behind it. A closed
+// month's are read from what was kept when it was closed (closedMonths.ts).
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CountedPerson, Repositories } from '../db/repositories.ts';
@@ -26,7 +27,9 @@ export interface StatisticsDeps {
 /** Figures kept from before, read in place of working them out: undefined for a month not closed. */
 export interface StoredFigures {
   figures(companyId: string, persons: readonly CountedPerson[], from: string, to: string): Promise<PersonFigures[] | undefined>;
-  months(companyId: string, persons: readonly CountedPerson[], month: string): Promise<PersonMonth[] | undefined>;
+  months(companyId: string, persons: readonly CountedPerson[], month: string): Promise<WholePersonMonth[] | undefined>;
+  /** Everyone the closed month kept (or those of one department then), without the roster of now. */
+  wholeMonth(companyId: string, month: string, deptId: string | null): Promise<PersonMonth[] | undefined>;
 }
 
 /** A person's month: the totals, the counts of them the lists need, and the state of each day from the 1st (null for none). */
@@ -34,9 +37,13 @@ export interface PersonMonth {
   person: CountedPerson;
   since: string;
   counts: Pick<MonthFigure, 'lateCount' | 'earlyCount' | 'absentCount' | 'lateMinutes'>;
-  readonly figure: MonthFigure;
+  /** Left out where only the lists and the glance are read: a closed month's totals. */
+  readonly figure?: MonthFigure;
   states: (DayState | null)[];
 }
+
+/** With the whole month result, for the records and exports. */
+export type WholePersonMonth = PersonMonth & { readonly figure: MonthFigure };
 
 export interface PersonFigures {
   person: CountedPerson;
@@ -234,8 +241,9 @@ export class Statistics {
 
   async monthly(companyId: string, month: string, deptIds: readonly string[]): Promise<MonthlyTotals> {
     const totals: MonthlyTotals = { total: [], late: [], early: [], absent: [], glance: glanceOf(month, []) };
-    const persons = await this.persons(companyId, deptIds);
-    const months = await this.personMonths(companyId, persons, month);
+    const months =
+      (await this.deps.stored?.wholeMonth(companyId, month, deptIds[0] ?? null)) ??
+      (await this.personMonths(companyId, await this.persons(companyId, deptIds), month));
     for (const { person, counts: m } of months) {
       const entry = entryOf(monthlyId(person.id, month), person);
       totals.total.push(entry);
@@ -251,7 +259,7 @@ export class Statistics {
    * The month of each person on the roster by its end (or by today): kept from its closing, or
    * worked out from its days so far.
    */
-  async personMonths(companyId: string, persons: readonly CountedPerson[], month: string, clock = this.clock()): Promise<PersonMonth[]> {
+  async personMonths(companyId: string, persons: readonly CountedPerson[], month: string, clock = this.clock()): Promise<WholePersonMonth[]> {
     const kept = await this.deps.stored?.months(companyId, persons, month);
     if (kept) return kept;
     const today = this.today();
@@ -307,9 +315,9 @@ export class Statistics {
 }
 
 /** The months of the persons on the roster by `to`, from their days of the month up to it. */
-export function personMonthsOf(figures: readonly PersonFigures[], month: string, to: string): PersonMonth[] {
+export function personMonthsOf(figures: readonly PersonFigures[], month: string, to: string): WholePersonMonth[] {
   const length = datesBetween(`${month}-01`, lastDayOf(month)).length;
-  const months: PersonMonth[] = [];
+  const months: WholePersonMonth[] = [];
   for (const { person, since, days } of figures) {
     if (since > to) continue;
     // A day still running is left out: its late arrivals are known, its punctual ones not yet.

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { reportContract as c } from '../../../contract/reports.ts';
 import { MAX_PAGE_SIZE } from '../domain/applications.ts';
 import { isDateText, parseDate } from '../domain/localTime.ts';
 import { exportTexts, rangeRefusal, type ReportExports } from '../domain/reportExport.ts';
 import { UnknownDepartment, type Statistics } from '../domain/statistics.ts';
+import type { StatisticsThread } from '../domain/statisticsThread.ts';
 import { sessionOf } from '../http/auth.ts';
 import { routeOf } from '../http/contract.ts';
 import { httpTexts, ok, refusal } from '../http/envelope.ts';
@@ -11,6 +13,8 @@ import { httpTexts, ok, refusal } from '../http/envelope.ts';
 export interface ReportRouteOptions {
   statistics: Statistics;
   exports: ReportExports;
+  /** Where the totals of large reads are worked out, when another thread can reach the database. */
+  offThread?: StatisticsThread;
 }
 
 export const reportTexts = {
@@ -35,14 +39,33 @@ async function orUnknownDepartment<T>(work: () => Promise<T>) {
   }
 }
 
-export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { statistics, exports }) => {
+/**
+ * Sends the reply as the worker wrote it; undefined when it is to be worked out here instead.
+ * (The reply itself is not handed back: it is a thenable, and awaiting it waits for the sending.)
+ */
+async function offThreadReply(reply: FastifyReply, work: () => Promise<string | undefined>) {
+  try {
+    const json = await work();
+    if (json === undefined) return undefined;
+    reply.type('application/json; charset=utf-8').send(json);
+    return 'sent' as const;
+  } catch (error) {
+    if (error instanceof UnknownDepartment) return refusal(400, reportTexts.unknownDepartment);
+    throw error;
+  }
+}
+
+export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { statistics, exports, offThread }) => {
   // The day and the month answer alike: totals for a period, then one person's record of it.
   app.route({
     ...routeOf(c.daily),
     config: admin,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { attdate, deptids } = request.body;
       if (!isDateText(attdate)) return refusal(400, reportTexts.badDay);
+      const sent = offThread && (await offThreadReply(reply, () => offThread.daily(sessionOf(request).companyId, attdate, deptids)));
+      if (sent === 'sent') return reply;
+      if (sent) return sent;
       return orUnknownDepartment(() => statistics.daily(sessionOf(request).companyId, attdate, deptids));
     },
   });
@@ -59,9 +82,12 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
   app.route({
     ...routeOf(c.monthly),
     config: admin,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { attmonth, deptids } = request.body;
       if (!isMonth(attmonth)) return refusal(400, reportTexts.badMonth);
+      const sent = offThread && (await offThreadReply(reply, () => offThread.monthly(sessionOf(request).companyId, attmonth, deptids)));
+      if (sent === 'sent') return reply;
+      if (sent) return sent;
       return orUnknownDepartment(() => statistics.monthly(sessionOf(request).companyId, attmonth, deptids));
     },
   });

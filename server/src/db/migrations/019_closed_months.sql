@@ -22,29 +22,28 @@ CREATE TABLE day_record_configs (
   PRIMARY KEY (company_id, config_hash)
 );
 
--- A closed month ('YYYY-MM'). Its persons' month totals are kept beside it, so the month's
--- statistics are one read of a row a person rather than a month of days each: the counts the
--- totals and the glance need as columns, the whole result as JSON for the records and exports,
--- and the state of each day from the 1st, comma-separated (empty for a day without one).
+-- A closed month ('YYYY-MM'). `persons` keeps everyone it counted as one JSON array, in the
+-- roster's order then, so its statistics are one read of one row whatever the company's size:
+-- each person's name, code and department as they stood at the closing (someone renamed, moved
+-- or removed since stays as closed; someone added since is not in it), the department and those
+-- above it as '/id/…/id/' ('' for none) to find a department's persons with its sub-departments
+-- as they were then, the counts the totals and the glance need, and the state of each day from
+-- the 1st, a letter a day.
 CREATE TABLE closed_months (
   company_id  TEXT NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
   month       TEXT NOT NULL,
   closed_by   TEXT NOT NULL,
   closed_at   BIGINT NOT NULL,
+  persons     TEXT NOT NULL,
   PRIMARY KEY (company_id, month)
 );
 
+-- Each person's whole month result as JSON, for the records and exports of the closed month.
 CREATE TABLE month_records (
   company_id  TEXT NOT NULL,
   month       TEXT NOT NULL,
   person_id   TEXT NOT NULL,
-  since       TEXT NOT NULL,
-  late_count    INTEGER NOT NULL,
-  early_count   INTEGER NOT NULL,
-  absent_count  INTEGER NOT NULL,
-  late_minutes  INTEGER NOT NULL,
   figure      TEXT NOT NULL,
-  states      TEXT NOT NULL,
   PRIMARY KEY (company_id, month, person_id),
   FOREIGN KEY (company_id, month) REFERENCES closed_months(company_id, month) ON DELETE CASCADE
 );

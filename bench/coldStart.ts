@@ -1,0 +1,219 @@
+// The first screen on a slow phone: what the login weighs, how long until "登录" works against a
+// static page that draws the same form, and how long a workbench tile takes to show its page.
+import { statSync } from 'node:fs';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, CDPSession } from 'playwright-core';
+import { phoneContext, repoRoot, signInDirect, useSession, type Stack } from '../e2e/harness.ts';
+
+type Record = (name: string, value: number, unit: string) => void;
+
+// The build the stack serves (see e2e/harness.ts).
+const distDir = process.env.E2E_APP_DIR || join(repoRoot, 'app', 'dist');
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/**
+ * Script and style the browser fetches before "登录" can be clicked, counted as the compressed
+ * files the service sends for them: gzip for a browser without brotli, brotli for the rest.
+ */
+async function loginPageBytes(browser: Browser, url: string) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const fetched = new Set<string>();
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (/\.(js|css)$/.test(path)) fetched.add(path);
+  });
+  await page.goto(url);
+  await page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible' });
+  await context.close();
+  const sizes = { script: { gzip: 0, brotli: 0 }, style: { gzip: 0, brotli: 0 } };
+  for (const path of fetched) {
+    const kind = path.endsWith('.css') ? sizes.style : sizes.script;
+    kind.gzip += statSync(join(distDir, `${path}.gz`)).size;
+    kind.brotli += statSync(join(distDir, `${path}.br`)).size;
+  }
+  // The page itself: its style is inline, and the service fills in the deployment's settings.
+  const html = await sentBytes(url.replace(/#.*$/, ''), 'br');
+  return { ...sizes, html };
+}
+
+/** The bytes on the wire for `url` when the client accepts `encoding`. */
+function sentBytes(url: string, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      let n = 0;
+      res.on('data', (chunk: Buffer) => (n += chunk.length));
+      res.on('end', () => resolve(n));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+const floorHtml = `<!doctype html><html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>登录</title><style>body{font-family:sans-serif;margin:0;padding:48px 24px}input,button{display:block;width:100%;height:46px;margin:12px 0;box-sizing:border-box}</style></head>
+<body><form><input placeholder="输入账户"><input type="password" placeholder="输入密码"><input placeholder="输入验证码"><button type="button">登录</button></form></body></html>`;
+
+export function startFloorServer(): Promise<{ url: string; close: () => void }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(floorHtml);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    });
+  });
+}
+
+/** The slow phone: a far mobile network and a CPU four times slower; nothing cached. */
+export async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+// Runs in the page before any of its own script: notes the moment a "登录" button can be clicked,
+// on the page's own clock (0 = navigation start), so the figure holds no test-driver overhead.
+const watchLoginButton = `(() => {
+  const check = () => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === '登录');
+    if (b && !b.disabled && b.getClientRects().length > 0 && getComputedStyle(b).visibility !== 'hidden') {
+      window.__clickableAt = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})()`;
+
+interface ColdStart {
+  /** On the page's own clock, from navigation start to the button in the document. */
+  inPage: number;
+  /**
+   * On the page's own clock, to the mark the login sets once its handlers are bound; the static
+   * page's button works as soon as it is parsed, so there this is the same moment as `inPage`.
+   */
+  mark: number;
+  /** As the driving test sees it: from asking for the address to finding the button clickable. */
+  observed: number;
+}
+
+/** Navigation to a clickable "登录" button in a cold, throttled phone context. */
+export async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(watchLoginButton);
+  const page = await context.newPage();
+  await throttle(await context.newCDPSession(page));
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = await page.waitForFunction(() => (window as { __clickableAt?: number }).__clickableAt, undefined, { timeout: 30_000 });
+  const observed = Date.now() - started;
+  const inPage = (await at.jsonValue()) as number;
+  const marked = await page.waitForFunction(() => {
+    const entry = performance.getEntriesByName('login-interactive')[0];
+    if (entry) return entry.startTime;
+    // The static page has no app to set the mark; its button works once parsed.
+    return document.getElementById('app') ? undefined : (window as { __clickableAt?: number }).__clickableAt;
+  }, undefined, { timeout: 30_000, polling: 50 });
+  const mark = (await marked.jsonValue()) as number;
+  await context.close();
+  return { inPage, mark, observed };
+}
+
+/**
+ * The tiles of the workbench, each timed on a freshly opened workbench (its page never loaded):
+ * from the tap to the first frame in which the next page shows content of its own, not only its
+ * title bar. Kept as page source: the TypeScript runner would wrap named functions in helpers
+ * the page lacks.
+ */
+const tapScript = (title: string) => `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+  const limit = performance.now() + 20000;
+  const until = async (test) => { while (!test()) { if (performance.now() > limit) throw new Error('no content in time'); await frame(); } };
+  // A tile's text carries its badge too; its title has an element of its own.
+  const tile = [...document.querySelectorAll('button.tile')].find((e) => e.querySelector('.tile-title')?.textContent.trim() === ${JSON.stringify(title)} && e.getClientRects().length > 0);
+  const from = location.hash;
+  const started = performance.now();
+  tile.click();
+  await until(() => location.hash !== from);
+  const route = location.hash.replace(/^#\\//, '').split('?')[0];
+  const content = () => {
+    const host = document.querySelector('.page-host[data-route="' + route + '"]');
+    if (!host || host.getClientRects().length === 0) return false;
+    const own = [...host.children].filter((e) => !e.classList.contains('title-bar'));
+    return own.some((e) => e.getClientRects().length > 0 && (e.textContent.trim() !== '' || e.querySelector('img, svg, canvas')));
+  };
+  await until(content);
+  await frame();
+  return performance.now() - started;
+})()`;
+
+const TILES = ['考勤记录', '位置打卡', '申请', '审批'];
+
+export async function tapToContent(stack: Stack, runs: number, record: Record): Promise<void> {
+  // An administrator: the workbench shows every tile to them.
+  const session = await signInDirect(stack.service, '13800000000', stack.password);
+  for (const title of TILES) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await phoneContext(stack.browser, { permissions: ['geolocation'], geolocation: { latitude: 31.23, longitude: 121.47, accuracy: 20 } });
+      await useSession(context, session);
+      const page = await context.newPage();
+      await page.goto(`${stack.service.url}/#/pages/index/index`);
+      await page.getByText('应用中心').waitFor();
+      await page.getByRole('button', { name: title }).waitFor();
+      await throttle(await context.newCDPSession(page));
+      times.push((await page.evaluate(tapScript(title))) as number);
+      await context.close();
+    }
+    record(`tap_to_content_${TILES.indexOf(title) + 1}_median`, median(times), `ms (${title})`);
+  }
+}
+
+/** The login's weight and cold start against the static floor page, then the tiles' tap-to-content. */
+export async function coldStartFigures(stack: Stack, runs: number, record: Record): Promise<void> {
+  const floor = await startFloorServer();
+  try {
+    const bytes = await loginPageBytes(stack.browser, `${stack.service.url}/#/pages/login/login`);
+    record('login_script_gzip', bytes.script.gzip, 'bytes');
+    record('login_style_gzip', bytes.style.gzip, 'bytes');
+    record('login_total_gzip', bytes.script.gzip + bytes.style.gzip, 'bytes');
+    record('login_script_brotli', bytes.script.brotli, 'bytes');
+    record('login_style_brotli', bytes.style.brotli, 'bytes');
+    record('login_total_brotli', bytes.script.brotli + bytes.style.brotli, 'bytes');
+    record('login_index_html_brotli', bytes.html, 'bytes');
+
+    const app: ColdStart[] = [];
+    const plain: ColdStart[] = [];
+    // Alternated, so that a slow spell of the machine falls on both.
+    for (let i = 0; i < runs; i++) {
+      app.push(await coldStart(stack.browser, `${stack.service.url}/#/pages/login/login`));
+      plain.push(await coldStart(stack.browser, floor.url));
+    }
+    for (const view of ['observed', 'inPage', 'mark'] as const) {
+      const appMedian = median(app.map((r) => r[view]));
+      const floorMedian = median(plain.map((r) => r[view]));
+      const suffix = { observed: '', inPage: '_in_page', mark: '_interactive_mark' }[view];
+      record(`login_cold_start${suffix}_median`, appMedian, 'ms');
+      record(`floor_cold_start${suffix}_median`, floorMedian, 'ms');
+      record(`login_cold_start${suffix}_ratio`, appMedian / floorMedian, 'x');
+    }
+  } finally {
+    floor.close();
+  }
+  await tapToContent(stack, runs, record);
+}

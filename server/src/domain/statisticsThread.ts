@@ -1,0 +1,154 @@
+// The heavy reads of the statistics (an open month, a day, a report workbook of a whole company)
+// take seconds of a large company and, on the service's one thread, would hold up every other
+// request meanwhile. They run in a worker thread with its own database connection instead; the
+// closed months, read from their stored rows, stay here. A private in-memory database cannot be
+// opened from another thread, so there everything stays here too.
+
+import type { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import type { Repositories } from '../db/repositories.ts';
+import type { ExportOrder, WorkbookWriter } from './reportExport.ts';
+import { UnknownDepartment } from './statistics.ts';
+import type { Job, JobReply, WorkerSetup } from './statisticsWorker.ts';
+
+/** A worker left without work this long is ended, and the memory of its last job with it. */
+const IDLE_MS = 5_000;
+
+type JobOrder = Job extends infer J ? (J extends { kind: 'stop-workbook' } ? never : Omit<J, 'id'>) : never;
+
+interface Pending {
+  reply(message: JobReply): void;
+  fail(error: Error): void;
+}
+
+/** The worker went away (or never came up) while a job was in it: that job is done here instead. */
+class WorkerLost extends Error {}
+
+export class StatisticsThread implements WorkbookWriter {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private idle: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly setup: WorkerSetup,
+    private readonly db: Repositories,
+    private readonly now: () => number,
+  ) {}
+
+  /** Undefined where another thread cannot reach the database (a private in-memory SQLite). */
+  static for(options: WorkerSetup & { db: Repositories; now: () => number }): StatisticsThread | undefined {
+    const { location, timeZone, db, now } = options;
+    if (location === ':memory:' || location === '' || location.startsWith('file::memory:')) return undefined;
+    return new StatisticsThread({ location, timeZone }, db, now);
+  }
+
+  /** The month's totals as the reply's JSON; undefined for a closed month, which is read from its stored rows here. */
+  async monthly(companyId: string, month: string, deptIds: string[]): Promise<string | undefined> {
+    if (await this.db.dayRecords.closed(companyId, month)) return undefined;
+    return this.json({ kind: 'monthly', companyId, month, deptIds, now: this.now() });
+  }
+
+  /** The day's totals as the reply's JSON; undefined when the worker could not do it. */
+  daily(companyId: string, date: string, deptIds: string[]): Promise<string | undefined> {
+    return this.json({ kind: 'daily', companyId, date, deptIds, now: this.now() });
+  }
+
+  async write(order: ExportOrder, content: Writable, stop: AbortSignal): Promise<boolean> {
+    let started = false;
+    try {
+      await this.run({ kind: 'workbook', order: { ...order, deptIds: [...order.deptIds] }, now: this.now() }, (message, id) => {
+        // A storage that gave up has destroyed the stream; the rest of the workbook goes nowhere.
+        if (content.destroyed) return;
+        if ('chunk' in message) {
+          started = true;
+          content.write(message.chunk);
+        } else if ('done' in message) {
+          content.end();
+        }
+        if (stop.aborted) this.worker?.postMessage({ id, kind: 'stop-workbook' } satisfies Job);
+      });
+      return true;
+    } catch (error) {
+      // Nothing written yet: the service's thread can still write the whole workbook itself.
+      if (error instanceof WorkerLost && !started) return false;
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.stop();
+  }
+
+  private async json(order: JobOrder): Promise<string | undefined> {
+    let json: string | undefined;
+    try {
+      await this.run(order, (message) => {
+        if ('json' in message) json = message.json;
+      });
+    } catch (error) {
+      if (error instanceof WorkerLost) return undefined;
+      throw error;
+    }
+    return json;
+  }
+
+  /** Runs the job, handing each of its messages to `each`, until it is done, refused or failed. */
+  private run(order: JobOrder, each: (message: JobReply, id: number) => void): Promise<void> {
+    if (this.closed) return Promise.reject(new WorkerLost());
+    const worker = this.started();
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.pending.set(id, {
+        reply: (message) => {
+          if ('unknownDepartment' in message) return this.settle(id, () => reject(new UnknownDepartment()));
+          if ('error' in message) return this.settle(id, () => reject(new Error(message.error)));
+          each(message, id);
+          if ('json' in message || 'done' in message) this.settle(id, resolve);
+        },
+        fail: reject,
+      });
+      worker.postMessage({ ...order, id } as Job);
+    });
+  }
+
+  private settle(id: number, then: () => void): void {
+    this.pending.delete(id);
+    then();
+    if (this.pending.size === 0) this.idle = setTimeout(() => void this.stop(), IDLE_MS).unref();
+  }
+
+  private started(): Worker {
+    clearTimeout(this.idle);
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./statisticsWorkerStart.mjs', import.meta.url), { workerData: this.setup });
+    worker.on('message', (message: JobReply) => this.pending.get(message.id)?.reply(message));
+    const lost = () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      for (const job of this.pending.values()) job.fail(new WorkerLost());
+      this.pending.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.worker = worker;
+    return worker;
+  }
+
+  private async stop(): Promise<void> {
+    clearTimeout(this.idle);
+    const worker = this.worker;
+    if (!worker || this.pending.size > 0 && !this.closed) return;
+    this.worker = undefined;
+    for (const job of this.pending.values()) job.fail(new WorkerLost());
+    this.pending.clear();
+    // The worker closes its own connection first, so a PostgreSQL database is free to be dropped after.
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('close');
+    const timer = setTimeout(() => void worker.terminate(), 2_000).unref();
+    await exited;
+    clearTimeout(timer);
+  }
+}

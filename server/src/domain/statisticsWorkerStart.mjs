@@ -1,0 +1,6 @@
+// A worker thread does not inherit the service's TypeScript loader: it registers its own, then
+// loads the worker itself.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./statisticsWorker.ts');
