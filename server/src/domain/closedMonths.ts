@@ -3,10 +3,11 @@
 // from the configuration as it stands, so a change to it shows at once; the days stored of it
 // each night are what it looked like then, and are refreshed when the month is closed.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { CountedPerson, FigureConfig, KeptMonth, MonthClosing, Repositories, StoredDay } from '../db/repositories.ts';
 import { addDays, datesBetween, type DayFigure, type DayState, type MonthFigure } from './figures.ts';
 import { dateTimeText, localDateOf } from './localTime.ts';
+import { LeasedJob, type LeasedJobDeps } from './leasedJob.ts';
 import { lastDayOf, monthsOf, personMonthsOf, type PersonFigures, type PersonMonth, type Statistics, type StoredFigures, type WholePersonMonth } from './statistics.ts';
 
 export const closingTexts = {
@@ -227,59 +228,23 @@ export class ClosedMonths {
   }
 }
 
-export interface DayRecordsJobDeps {
-  db: Repositories;
+export interface DayRecordsJobDeps extends LeasedJobDeps {
   closedMonths: ClosedMonths;
-  now: () => number;
-  log: { warn(fields: object, message: string): void };
-  intervalMs?: number;
-  leaseMs?: number;
 }
 
-/**
- * Stores each company's days once they are over. Every instance runs the timer; the one holding
- * the lease does the work, so the days are worked out once, not once an instance.
- */
-export class DayRecordsJob {
-  readonly holder = randomUUID();
-  private readonly intervalMs: number;
-  private readonly leaseMs: number;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<number | undefined> | undefined;
-
+/** Stores each company's days once they are over, on one instance at a time: worked out once, not once an instance. */
+export class DayRecordsJob extends LeasedJob<number> {
   constructor(private readonly deps: DayRecordsJobDeps) {
-    this.intervalMs = deps.intervalMs ?? 10 * MINUTE_MS;
-    this.leaseMs = deps.leaseMs ?? 3 * this.intervalMs;
-  }
-
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
-      if (this.running) return;
-      this.run().catch((error: unknown) => this.deps.log.warn({ err: error }, 'storing the day records failed'));
-    }, this.intervalMs);
-    this.timer.unref();
-  }
-
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running?.catch(() => undefined);
-    await this.deps.db.leases.release(LEASE, this.holder).catch(() => undefined);
+    super({ lease: LEASE, failed: 'storing the day records failed', defaultIntervalMs: 10 * MINUTE_MS }, deps);
   }
 
   /** One run now: the person-days stored; undefined when another instance holds the lease. */
   run(): Promise<number | undefined> {
-    this.running ??= this.runOnce().finally(() => {
-      this.running = undefined;
-    });
-    return this.running;
+    return this.runNow();
   }
 
-  private async runOnce(): Promise<number | undefined> {
-    const { db, closedMonths, now } = this.deps;
-    const at = now();
-    if (!(await db.leases.claim(LEASE, this.holder, at, at + this.leaseMs))) return undefined;
+  protected async work(at: number): Promise<number> {
+    const { db, closedMonths } = this.deps;
     let stored = 0;
     for (const companyId of await db.dayRecords.companies()) {
       try {
