@@ -43,6 +43,11 @@ export const PunchRecord = Body({
   pics: Type.Array(Text(300), { maxItems: MAX_PICTURE_ADDRESSES }),
   beaconid: Text(64),
   memo: Lines(500),
+  /**
+   * 1: the punch was kept on the phone while it had no network and is delivered now; `att_time`
+   * is then the moment it was made, and the position the one recorded at that moment.
+   */
+  offline: Type.Optional(Type.Literal(1)),
 });
 export type PunchRecord = Static<typeof PunchRecord>;
 
@@ -59,7 +64,17 @@ export type PunchDayQuery = Static<typeof PunchDayQuery>;
  * `is_valid` 1: a valid punch. `label`: what the punch was for in the person's shift ("上班打卡",
  * "下班打卡" or "打卡"). `pics`: the addresses of its pictures.
  */
-export const PunchItem = Type.Object({ id: Str, att_time: Str, address: Str, is_valid: Int, label: Str, pics: StrList });
+export const PunchItem = Type.Object({
+  id: Str,
+  att_time: Str,
+  address: Str,
+  is_valid: Int,
+  label: Str,
+  pics: StrList,
+  /** 1: made offline and delivered later ("离线打卡"); `received_time` is then when the service received it, else "". */
+  offline: Int,
+  received_time: Str,
+});
 export type PunchItem = Static<typeof PunchItem>;
 export const PunchDay = Page(PunchItem);
 export type PunchDay = Static<typeof PunchDay>;

@@ -10,8 +10,8 @@ import type { Tolerant } from './tolerant';
  */
 export type { LocateQuery, LocateReply, PunchDayQuery, PunchRange, PunchRecord, TodayShift } from '@contract/punch';
 
-/** A punch of the day as the footprint lists it: without a label it reads "打卡", without pictures none are shown. */
-export type PunchItem = Tolerant<PunchRow, 'id' | 'is_valid' | 'label' | 'pics'>;
+/** A punch of the day as the footprint lists it: without a label it reads "打卡", without pictures none are shown, without the offline mark it was made online. */
+export type PunchItem = Tolerant<PunchRow, 'id' | 'is_valid' | 'label' | 'pics' | 'offline' | 'received_time'>;
 export type PunchDay = { list: PunchItem[]; total?: number };
 
 /** Settles as a failure carrying a LocateReply whenever the service answers (see LocateReply). */

@@ -67,6 +67,8 @@ export const punchRoutes: FastifyPluginAsyncTypebox<PunchRouteOptions> = async (
         is_valid: p.isValid ? 1 : 0,
         label: p.label,
         pics: p.pictures,
+        offline: 0,
+        received_time: '',
       }));
     },
   });
