@@ -200,7 +200,7 @@ describe('the punches of a day', () => {
     expect((await list('2026-01-05', 1, 30, await loginAs(s.app, ADMIN))).total).toBe(0);
     if (field === 'att_date') {
       expect((await list('2026-1-5', 1, 1)).list).toEqual([
-        { id: expect.stringMatching(/^[0-9a-f]{24}$/), att_time: times[0], address: ADDRESS, is_valid: 1, label: '上班打卡', pics: [] },
+        { id: expect.stringMatching(/^[0-9a-f]{24}$/), att_time: times[0], address: ADDRESS, is_valid: 1, label: '上班打卡', pics: [], offline: 0, received_time: '' },
       ]);
     } else {
       expect((await list('2026-1-5', 1, 1)).list).toEqual([{ kqtime: times[0], label: '上班打卡', pics: [] }]);
