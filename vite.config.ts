@@ -8,6 +8,8 @@ import type { Rolldown } from 'vite';
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './app/pwa.config.ts';
 
 /**
  * The first page is a lazy route like any other, so the browser would learn of its chunk only
@@ -127,7 +129,7 @@ function ownIconFont(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), ownIconFont(), preloadEntryPage('src/pages/login/login.vue'), precompress()],
+  plugins: [vue(), ownIconFont(), preloadEntryPage('src/pages/login/login.vue'), precompress(), VitePWA(pwaOptions)],
   // Every page and Vant component is written with setup(); the Options API code is dead weight.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
@@ -140,12 +142,12 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // A cold start on a slow phone network pays a round trip per file: the shell and the
-        // sign-in screen come in one file each, every other page in its own.
+        // A cold start on a slow phone network pays for every file, and one brotli stream packs
+        // better than several: the shell and the sign-in screen come in one file, its styles
+        // written into the page with the shell's; every other page comes in its own.
         codeSplitting: {
           groups: [
-            { name: 'shell', test: /node_modules[\\/](@vue|vue|pinia)[\\/]|app[\\/]src[\\/](container|store|settings|routes|util[\\/](session|envelope|uuid)[\\/.]|composables[\\/](useCaptcha|usePause)\.|platform[\\/](navigation|lifecycle|storage|feedback|http|documents)\.)/ },
-            { name: 'sign-in', test: /app[\\/]src[\\/](pages[\\/]login[\\/]login\.vue|components[\\/](CaptchaBox|FieldRow|ConsentRow|SubmitButton|EyeToggle)\.vue|static[\\/]common[\\/]image[\\/]login[\\/])/ },
+            { name: 'shell', test: /node_modules[\\/](@vue|vue)[\\/]|app[\\/]src[\\/](container|settings|routes\.|store[\\/]later|util[\\/](session|envelope|uuid)[\\/.]|App\.vue|composables[\\/]useCaptcha\.|platform[\\/](navigation|storage|feedback|http|documents|colorScheme)\.|pwa[\\/]afterFirstPage\.|pages[\\/]login[\\/]login\.vue|components[\\/](CaptchaBox|FieldRow|ConsentRow|SubmitButton|EyeToggle)\.vue|static[\\/]common[\\/]image[\\/]login[\\/](logo2|lock|captcha|eye|eye-off)\.svg)/ },
           ],
         },
       },

@@ -19,19 +19,26 @@ export function median(values: number[]): number {
 }
 
 /**
- * Script and style the browser fetches before "登录" can be clicked, counted as the compressed
- * files the service sends for them: gzip for a browser without brotli, brotli for the rest.
+ * Script and style the browser asks for before "登录" can be clicked, counted as the compressed
+ * files the service sends for them: gzip for a browser without brotli, brotli for the rest. The
+ * moment is the page's own (see `watchLoginButton`), so that what the page fetches once the
+ * button works (while the driver is still looking for it) is not counted.
  */
 async function loginPageBytes(browser: Browser, url: string) {
   const context = await phoneContext(browser);
+  await context.addInitScript(watchLoginButton);
   const page = await context.newPage();
-  const fetched = new Set<string>();
-  page.on('request', (req) => {
-    const path = new URL(req.url()).pathname;
-    if (/\.(js|css)$/.test(path)) fetched.add(path);
-  });
   await page.goto(url);
-  await page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible' });
+  const clickable = await page.waitForFunction(() => (window as { __clickableAt?: number }).__clickableAt, undefined, { timeout: 30_000 });
+  const at = (await clickable.jsonValue()) as number;
+  // A file is listed once it has arrived: give those asked for before the moment time to finish.
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(1000);
+  const asked = (await page.evaluate(
+    (until) => performance.getEntriesByType('resource').filter((r) => r.startTime <= until).map((r) => new URL(r.name).pathname),
+    at,
+  )) as string[];
+  const fetched = new Set(asked.filter((path) => /\.(js|css)$/.test(path)));
   await context.close();
   const sizes = { script: { gzip: 0, brotli: 0 }, style: { gzip: 0, brotli: 0 } };
   for (const path of fetched) {
@@ -41,7 +48,7 @@ async function loginPageBytes(browser: Browser, url: string) {
   }
   // The page itself: its style is inline, and the service fills in the deployment's settings.
   const html = await sentBytes(url.replace(/#.*$/, ''), 'br');
-  return { ...sizes, html };
+  return { ...sizes, html, files: [...fetched].sort() };
 }
 
 /** The bytes on the wire for `url` when the client accepts `encoding`. */
@@ -98,6 +105,12 @@ const watchLoginButton = `(() => {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
+  // Tasks over 50 ms on the main thread: with the CPU slowed, mostly the evaluation of the scripts.
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => window.__longTasks.push([e.startTime, e.duration])))
+      .observe({ type: 'longtask', buffered: true });
+  } catch {}
 })()`;
 
 interface ColdStart {
@@ -110,7 +123,46 @@ interface ColdStart {
   mark: number;
   /** As the driving test sees it: from asking for the address to finding the button clickable. */
   observed: number;
+  /** Where the time went, on the page's own clock (see `phasesScript`). */
+  phases: Phases;
 }
+
+/** Moments and spans of one cold start, in ms on the page's own clock; NaN where a page has none. */
+interface Phases {
+  /** The last byte of index.html. */
+  htmlReceived: number;
+  /** The first request for a script or style, and the moment the last of them had arrived. */
+  firstScriptRequested: number;
+  lastScriptReceived: number;
+  /** The captcha picture: asked for, and arrived. */
+  captchaRequested: number;
+  captchaReceived: number;
+  firstContentfulPaint: number;
+  /** Time in main-thread tasks over 50 ms before the mark (script evaluation, mostly). */
+  longTasks: number;
+  /** From the last script's arrival to the mark: evaluation, mounting and the first frame. */
+  afterLastScript: number;
+}
+
+// Read once the mark is set; resource timing holds every file the page asked for.
+const phasesScript = `((mark) => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const files = performance.getEntriesByType('resource');
+  const code = files.filter((r) => /\\.(js|css)$/.test(new URL(r.name).pathname));
+  const captcha = files.filter((r) => r.name.includes('/base/user/captcha'))[0];
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  const lastScript = code.length ? Math.max(...code.map((r) => r.responseEnd)) : NaN;
+  return {
+    htmlReceived: nav ? nav.responseEnd : NaN,
+    firstScriptRequested: code.length ? Math.min(...code.map((r) => r.startTime)) : NaN,
+    lastScriptReceived: lastScript,
+    captchaRequested: captcha ? captcha.startTime : NaN,
+    captchaReceived: captcha ? captcha.responseEnd : NaN,
+    firstContentfulPaint: paint ? paint.startTime : NaN,
+    longTasks: (window.__longTasks || []).filter(([at]) => at < mark).reduce((sum, [, d]) => sum + d, 0),
+    afterLastScript: mark - lastScript,
+  };
+})`;
 
 /** Navigation to a clickable "登录" button in a cold, throttled phone context. */
 export async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
@@ -130,8 +182,82 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
     return document.getElementById('app') ? undefined : (window as { __clickableAt?: number }).__clickableAt;
   }, undefined, { timeout: 30_000, polling: 50 });
   const mark = (await marked.jsonValue()) as number;
+  // The first paint follows the mark's frame, and resource timing lists the captcha once it has
+  // arrived; both are waited for (the static page has no captcha), briefly.
+  await page
+    .waitForFunction(
+      () =>
+        performance.getEntriesByName('first-contentful-paint').length > 0 &&
+        (!document.getElementById('app') || performance.getEntriesByType('resource').some((r) => r.name.includes('/base/user/captcha'))),
+      undefined,
+      { timeout: 10_000, polling: 50 },
+    )
+    .catch(() => undefined);
+  const phases = (await page.evaluate(`${phasesScript}(${mark})`)) as Phases;
   await context.close();
-  return { inPage, mark, observed };
+  return { inPage, mark, observed, phases };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+// Main-thread work of the first screen, by kind, as Chromium's trace names it.
+const WORK: { [kind: string]: ReadonlySet<string> } = {
+  script: new Set(['EvaluateScript', 'v8.compileModule', 'v8.evaluateModule', 'v8.compile', 'FunctionCall', 'RunMicrotasks', 'FireAnimationFrame', 'TimerFire']),
+  style: new Set(['ParseHTML', 'ParseAuthorStyleSheet', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']),
+};
+
+/** Length of the union of [start, end) spans, so that nested events count once. */
+function covered(spans: [number, number][]): number {
+  let total = 0;
+  let reach = -Infinity;
+  for (const [start, end] of [...spans].sort((a, b) => a[0] - b[0])) {
+    if (end <= reach) continue;
+    total += end - Math.max(start, reach);
+    reach = end;
+  }
+  return total;
+}
+
+/**
+ * One throttled cold start under Chromium's tracer: the main thread's time in script and in
+ * parsing, style, layout and paint from navigation start to the mark, in ms. Kept apart from the
+ * timed runs, since the tracer itself costs time.
+ */
+export async function traceColdStart(browser: Browser, url: string): Promise<{ script: number; style: number }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await throttle(await context.newCDPSession(page));
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+  let markAt = 0;
+  let events: TraceEvent[] = [];
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const marked = await page.waitForFunction(() => performance.getEntriesByName('login-interactive')[0]?.startTime, undefined, { timeout: 30_000, polling: 50 });
+    markAt = (await marked.jsonValue()) as number;
+  } finally {
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+    await context.close();
+    events = trace.traceEvents;
+  }
+  const mark = events.find((e) => e.name === 'login-interactive');
+  if (!mark) throw new Error('the trace holds no login-interactive mark');
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === mark.pid && e.args?.name === 'CrRendererMain');
+  const tid = main?.tid ?? mark.tid;
+  // Trace time of the page's navigation start.
+  const origin = mark.ts - markAt * 1000;
+  const spans = (names: ReadonlySet<string>): [number, number][] =>
+    events
+      .filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === tid && names.has(e.name) && e.ts < mark.ts && e.ts + (e.dur ?? 0) > origin)
+      .map((e) => [Math.max(e.ts, origin), Math.min(e.ts + (e.dur ?? 0), mark.ts)]);
+  return { script: covered(spans(WORK.script)) / 1000, style: covered(spans(WORK.style)) / 1000 };
 }
 
 /**
@@ -196,6 +322,7 @@ export async function coldStartFigures(stack: Stack, runs: number, record: Recor
     record('login_style_brotli', bytes.style.brotli, 'bytes');
     record('login_total_brotli', bytes.script.brotli + bytes.style.brotli, 'bytes');
     record('login_index_html_brotli', bytes.html, 'bytes');
+    record('login_script_and_style_files', bytes.files.length, `files (${bytes.files.map((f) => f.replace(/^.*\//, '')).join(', ')})`);
 
     const app: ColdStart[] = [];
     const plain: ColdStart[] = [];
@@ -212,6 +339,25 @@ export async function coldStartFigures(stack: Stack, runs: number, record: Recor
       record(`floor_cold_start${suffix}_median`, floorMedian, 'ms');
       record(`login_cold_start${suffix}_ratio`, appMedian / floorMedian, 'x');
     }
+    // Where the login's time goes, on the page's clock; the floor's page has one file and no script.
+    const phase = (runs: ColdStart[], key: keyof Phases) => median(runs.map((r) => r.phases[key]));
+    record('floor_cold_start_html_received_median', phase(plain, 'htmlReceived'), 'ms');
+    record('floor_cold_start_first_paint_median', phase(plain, 'firstContentfulPaint'), 'ms');
+    const phaseLines: [keyof Phases, string][] = [
+      ['htmlReceived', 'html_received'],
+      ['firstScriptRequested', 'first_script_requested'],
+      ['lastScriptReceived', 'last_script_received'],
+      ['captchaRequested', 'captcha_requested'],
+      ['captchaReceived', 'captcha_received'],
+      ['firstContentfulPaint', 'first_paint'],
+      ['longTasks', 'long_tasks'],
+      ['afterLastScript', 'after_last_script'],
+    ];
+    for (const [key, name] of phaseLines) record(`login_cold_start_${name}_median`, phase(app, key), 'ms');
+    const traced: { script: number; style: number }[] = [];
+    for (let i = 0; i < Math.min(runs, 3); i++) traced.push(await traceColdStart(stack.browser, `${stack.service.url}/#/pages/login/login`));
+    record('login_cold_start_script_eval_median', median(traced.map((t) => t.script)), 'ms (main thread in script before the mark, traced)');
+    record('login_cold_start_style_layout_paint_median', median(traced.map((t) => t.style)), 'ms (main thread in parse, style, layout, paint, traced)');
   } finally {
     floor.close();
   }

@@ -19,7 +19,7 @@ import { httpCall, repoRoot, sha256Hex, startInstance, type Instance } from '../
 import { startLoadGenerator, Tally, type LoadGenerator, type LoadJob } from './load.ts';
 
 const PERSONS = Number(process.env.BENCH_SPIKE_PERSONS ?? 2000);
-const ROUNDS = Number(process.env.BENCH_SPIKE_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_SPIKE_ROUNDS ?? 5);
 const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 200);
 const CONSTANT_REQUESTS = Number(process.env.BENCH_CONSTANT_REQUESTS ?? 20_000);
 /** Phones at once: the same for every set-up, so only the service side differs. */
@@ -147,6 +147,8 @@ interface SetUp {
   constant: Tally;
   punch: Tally;
   signIn: Tally;
+  /** Stored punches per second of each round, in the order the rounds ran. */
+  punchRounds: number[];
   /** Persons whose punch the service acknowledged with code 200. */
   acknowledged: Set<string>;
   /** Rows of `punches` per person of the company, read after the run. */
@@ -154,13 +156,15 @@ interface SetUp {
 }
 
 function setUp(name: string, ports: number[], company: Company, storedRows: () => Promise<Map<string, number>>): SetUp {
-  return { name, ports, company, constant: new Tally(), punch: new Tally(), signIn: new Tally(), acknowledged: new Set(), storedRows };
+  return { name, ports, company, constant: new Tally(), punch: new Tally(), signIn: new Tally(), punchRounds: [], acknowledged: new Set(), storedRows };
 }
 
 async function punchBatch(load: LoadGenerator, s: SetUp, persons: Company['persons'], tally?: Tally): Promise<void> {
   const report = await load.run({ jobs: persons.map(punchJob), ports: s.ports, connections: CONNECTIONS, budgetMs: 60_000, expect: 'envelope' });
   for (const tag of report.okTags) s.acknowledged.add(tag);
-  tally?.add(report);
+  if (!tally) return;
+  tally.add(report);
+  s.punchRounds.push(report.ended > report.started ? (report.ok * 1000) / (report.ended - report.started) : 0);
 }
 
 async function constantBatch(load: LoadGenerator, s: SetUp, tally?: Tally, n = CONSTANT_REQUESTS): Promise<void> {
@@ -173,7 +177,11 @@ async function signInBatch(load: LoadGenerator, s: SetUp, from: number, n: numbe
   tally?.add(report);
 }
 
-/** Warm-up, then ROUNDS rounds; in each, every set-up in turn takes its constant batch, its punches and its sign-ins. */
+/**
+ * Warm-up, then ROUNDS rounds; in each, every set-up in turn takes its constant batch, its punches
+ * and its sign-ins. Every other round runs the set-ups in the opposite order, so that none always
+ * follows the same neighbour (whose checkpoints and freed pages it would inherit).
+ */
 async function drive(load: LoadGenerator, setUps: SetUp[]): Promise<void> {
   for (const s of setUps) {
     await constantBatch(load, s, undefined, 5000);
@@ -181,7 +189,7 @@ async function drive(load: LoadGenerator, setUps: SetUp[]): Promise<void> {
     await signInBatch(load, s, 0, 20);
   }
   for (let round = 0; round < ROUNDS; round++) {
-    for (const s of setUps) {
+    for (const s of round % 2 === 0 ? setUps : [...setUps].reverse()) {
       await constantBatch(load, s, s.constant);
       const from = WARM_PERSONS + round * PERSONS;
       await punchBatch(load, s, s.company.persons.slice(from, from + PERSONS), s.punch);
@@ -210,6 +218,12 @@ async function report(s: SetUp, print: Print): Promise<void> {
   for (const [kind, tally] of [['punch', s.punch], ['sign-in', s.signIn], ['constant', s.constant]] as const) {
     if (tally.refused + tally.failed > 0) console.warn(`${s.name}: ${kind} refusals ${JSON.stringify(tally.refusals)}, ${tally.failed} without a reply`);
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function rowsBy(rows: { person_id: string; n: number | string }[]): Map<string, number> {
@@ -271,7 +285,7 @@ export async function morningSpike(print: Print): Promise<void> {
       await sqliteSetUp('sqlite_single_commit', '基准四号有限公司', { PUNCH_GROUP_COMMIT: 'false' }),
     ];
 
-    const servers = startServers();
+    const servers: ReturnType<typeof startServers> = process.env.BENCH_SPIKE_POSTGRES === 'false' ? { skipped: 'BENCH_SPIKE_POSTGRES=false' } : startServers();
     if ('skipped' in servers) {
       console.warn(`PostgreSQL and Redis figures skipped: ${servers.skipped}`);
     } else {
@@ -326,7 +340,14 @@ export async function morningSpike(print: Print): Promise<void> {
     await drive(load, setUps);
     for (const s of setUps) await report(s, print);
     const [sqlite, single, one, two] = setUps;
-    print('sqlite_group_over_single_commit_stored_punch_ratio', sqlite.punch.perSecond / single.punch.perSecond, 'x');
+    // Per round, from batches run back to back, then the median: one round spoiled by the machine's
+    // other work (a disk busy with someone else's flushes slows the single commits most) moves it little.
+    const roundRatios = sqlite.punchRounds.map((rate, i) => rate / single.punchRounds[i]);
+    const perRound = (rates: number[]) => rates.map((r) => Math.round(r)).join(', ');
+    console.warn(`stored punches a second by round: group commit ${perRound(sqlite.punchRounds)}; single commits ${perRound(single.punchRounds)}`);
+    print('sqlite_group_over_single_commit_stored_punch_ratio', median(roundRatios), 'x');
+    print('sqlite_group_over_single_commit_stored_punch_ratio_lowest_round', Math.min(...roundRatios), 'x');
+    print('sqlite_group_over_single_commit_stored_punch_ratio_pooled', sqlite.punch.perSecond / single.punch.perSecond, 'x');
     if (one && two) {
       print('postgres_two_over_one_stored_punch_ratio', two.punch.perSecond / one.punch.perSecond, 'x');
       print('postgres_two_over_one_constant_route_ratio', two.constant.perSecond / one.constant.perSecond, 'x');

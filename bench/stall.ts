@@ -26,7 +26,7 @@ const MONTH = '2025-12';
 /** The service's clock during the run: the month is over and not closed. */
 const NOW = Date.UTC(2026, 0, 5, 2, 0, 0);
 const MB = 1024 * 1024;
-/** Idle time before memory is read after a call: long enough for the service to let go of its statistics thread. */
+/** Idle time before memory is read after a call: long enough for the service to let go of its statistics worker. */
 const SETTLE_MS = Number(process.env.BENCH_STALL_SETTLE_MS ?? 6000);
 
 interface Reply {
@@ -153,6 +153,10 @@ export async function stallFigures(print: Print): Promise<void> {
     const stalls = { monthly: [] as number[], exportDaily: [] as number[] };
     let compressed = 0;
     let after = idle;
+    // The memory of the service's child processes (the statistics worker, and the loader's
+    // compiler under tsx), read as the reply arrives: the worker's is the system's again once it ends.
+    let workerPeak = 0;
+    let workerSettled = 0;
     // Alternated, so that neither always runs on a heap the other just left.
     for (let i = 0; i < RUNS; i++) {
       for (const kind of i % 2 === 0 ? (['monthly', 'exportDaily'] as const) : (['exportDaily', 'monthly'] as const)) {
@@ -160,9 +164,11 @@ export async function stallFigures(print: Print): Promise<void> {
           const { stall, result } = await stallDuring(url, monthly);
           stalls.monthly.push(stall);
           compressed = result.bytes;
+          workerPeak = Math.max(workerPeak, (await memory()).workerRss);
           await sleep(SETTLE_MS);
           const m = await memory();
           if (m.rss > after.rss) after = m;
+          workerSettled = Math.max(workerSettled, m.workerRss);
         } else {
           stalls.exportDaily.push((await stallDuring(url, exportDaily)).stall);
         }
@@ -179,6 +185,8 @@ export async function stallFigures(print: Print): Promise<void> {
     print(`service_rss_after_monthly_${persons}`, after.rss / MB, 'MB');
     print(`service_heap_after_monthly_${persons}`, after.heapUsed / MB, 'MB');
     print(`service_rss_growth_monthly_${persons}`, (after.rss - idle.rss) / MB, 'MB');
+    print(`service_child_processes_rss_at_monthly_${persons}_reply`, workerPeak / MB, 'MB');
+    print(`service_child_processes_rss_after_monthly_${persons}`, workerSettled / MB, 'MB');
   } finally {
     child.send('stop');
     await new Promise((r) => child.once('exit', r));

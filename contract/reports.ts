@@ -38,6 +38,11 @@ export const DailyDetail = Type.Object({
   absenttime: Num,
   /** 休息日出勤, in hours. */
   resthour: Num,
+  /** "离线打卡" when the clock-in was made offline and delivered later, at `clockinreceivedtime`; else both "". */
+  clockinmark: Type.Optional(Str),
+  clockinreceivedtime: Type.Optional(Str),
+  clockoutmark: Type.Optional(Str),
+  clockoutreceivedtime: Type.Optional(Str),
 });
 export type DailyDetail = Static<typeof DailyDetail>;
 

@@ -33,7 +33,7 @@ const withToast = (page: Page, name: string) => page.screenshot({ path: join(scr
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').getByText(text).waitFor();
 
 describe('the punch says what happened', () => {
-  it('shows today\'s shift and whether the phone is in range; a punch lost in transport says so, keeps the form, and goes through later', async () => {
+  it('shows today\'s shift and whether the phone is in range; a punch lost in transport is kept on the phone, says so, and goes through later', async () => {
     const { context, page } = await employeePhone('13800000001', { permissions: ['geolocation'], geolocation: browserPosition(demoWorkplaces.headquarters) });
     await toPunchForm(stack, page);
     // Back on the clock-in page for a look at the shift line, then on to the form again.
@@ -50,27 +50,29 @@ describe('the punch says what happened', () => {
     await form.getByPlaceholder('请填写备注说明').fill('客户现场');
     await snapshot(page, 'punch-in-range');
 
+    // No reply: the punch is kept on the phone, picture and remark included, and the clock-in page lists it.
     await page.route('**/wxmp/punch/records', (route) => route.abort('internetdisconnected'));
     await form.locator('button.submit:not(.is-waiting)').click();
-    await toast(page, /^网络请求错误: /);
+    await toast(page, '已保存，联网后自动上传');
     await withToast(page, 'punch-transport-failure');
-    expect(await page.locator('.van-toast').getByText('未知错误').count()).toBe(0);
-    expect(await topRoute(page)).toBe(FORM);
-    expect(await form.getByPlaceholder('请填写备注说明').inputValue()).toBe('客户现场');
-    expect(await form.locator('.thumb').count()).toBe(1);
-    expect(await form.locator('.place-address').textContent()).toContain('总部');
+    expect(await page.locator('.van-toast').getByText(/未知错误|网络请求错误/).count()).toBe(0);
+    await expect.poll(() => topRoute(page)).toBe('pages/index/functional/address/address');
+    await expect.poll(() => screen(page).locator('.queue-title').textContent()).toBe('待上传 1 条');
 
-    // The network is back: the same form punches, picture and remark included.
+    // The network is back: the next start sends the kept punch as it was made.
     await page.unroute('**/wxmp/punch/records');
     const sent = page.waitForRequest((r) => r.url().endsWith('/wxmp/punch/records'));
-    await punchStored(page);
-    expect((await sent).postDataJSON()).toMatchObject({ pics: [picture], memo: '客户现场' });
+    await page.reload();
+    expect((await sent).postDataJSON()).toMatchObject({ pics: [picture], memo: '客户现场', offline: 1 });
+    await expect.poll(() => screen(page).locator('.queue').count()).toBe(0);
+    await screen(page).getByRole('button', { name: '我的足迹' }).click();
     await expect.poll(() => screen(page).locator('.punch-pictures').count()).toBe(1);
     await snapshot(page, 'punch-footprint-labels');
 
     // Five kilometres away the form says how far the workplace is.
-    await page.goBack();
-    await expect.poll(() => topRoute(page)).toBe(FORM);
+    await screen(page).getByRole('button', { name: '位置打卡' }).click();
+    await screen(page).locator('button.punch').click();
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(FORM);
     await context.setGeolocation(browserPosition(demoWorkplaces.headquarters, 5000));
     await form.getByRole('button', { name: '重新定位' }).click();
     await expect.poll(() => form.locator('.range').textContent()).toBe('不在考勤范围内，距总部约 5.0 公里');

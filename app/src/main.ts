@@ -1,13 +1,30 @@
 import { createApp } from 'vue';
-import { createPinia } from 'pinia';
 import App from './App.vue';
+import { askCaptchaEarly } from './composables/useCaptcha';
+import { parseUrl } from './container/url';
+import { followColorScheme } from './platform/colorScheme';
+import { afterFirstPage } from './pwa/afterFirstPage';
+import { findRoute, prefetchPages, routes } from './routes';
 import { loadSettings } from './settings';
+import { loadStore } from './store/later';
 import './styles/base.css';
+
+// Before the first page is drawn, so that it never flashes in the other scheme.
+followColorScheme();
 
 async function main(): Promise<void> {
   // Pages read the settings synchronously, so they are in hand before the first page opens.
   await loadSettings();
-  createApp(App).use(createPinia()).mount('#app');
+  // The address opens the entry page (the login) unless it names another known route.
+  const first = findRoute(parseUrl(location.hash).path)?.path ?? routes[0].path;
+  if (first === 'pages/login/login') askCaptchaEarly();
+  createApp(App).mount('#app');
+  // The first screen needs neither the other pages' loaders nor the store's library; they come
+  // once it is drawn, before the first tap is likely to need them.
+  void afterFirstPage().then(() => {
+    prefetchPages();
+    loadStore().catch((error: unknown) => console.warn('the store could not be fetched yet', error));
+  });
 }
 
 void main();

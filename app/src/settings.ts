@@ -47,29 +47,17 @@ function text(from: Record<string, unknown>, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+type TextKey = { [K in keyof Settings]: Settings[K] extends string ? K : never }[keyof Settings];
+const textKeys = (Object.keys(defaults) as (keyof Settings)[]).filter((key): key is TextKey => typeof defaults[key] === 'string');
+
 // A field of the wrong type is ignored rather than trusted: the default keeps that screen working.
 function settingsOf(raw: unknown): Settings {
   if (!isRecord(raw)) throw new TypeError('config.json is not a record');
   const broker = isRecord(raw.broker) ? raw.broker : {};
-  return {
-    baseUrl: (text(raw, 'baseUrl') ?? defaults.baseUrl).replace(/\/+$/, ''),
-    privacyUrl: text(raw, 'privacyUrl') ?? defaults.privacyUrl,
-    agreementUrl: text(raw, 'agreementUrl') ?? defaults.agreementUrl,
-    consoleUrl: text(raw, 'consoleUrl') ?? defaults.consoleUrl,
-    deletionMailbox: text(raw, 'deletionMailbox') ?? defaults.deletionMailbox,
-    helpHotline: text(raw, 'helpHotline') ?? defaults.helpHotline,
-    helpMailbox: text(raw, 'helpMailbox') ?? defaults.helpMailbox,
-    icpNumber: text(raw, 'icpNumber') ?? defaults.icpNumber,
-    helpDocUrl: text(raw, 'helpDocUrl') ?? defaults.helpDocUrl,
-    mapTileUrl: text(raw, 'mapTileUrl') ?? defaults.mapTileUrl,
-    mapTileAttribution: text(raw, 'mapTileAttribution') ?? defaults.mapTileAttribution,
-    broker: {
-      url: text(broker, 'url') ?? defaults.broker.url,
-      username: text(broker, 'username'),
-      clientIdPrefix: text(broker, 'clientIdPrefix'),
-    },
-    timeZone: text(raw, 'timeZone') ?? defaults.timeZone,
-  };
+  const read: Settings = { ...defaults, broker: { url: text(broker, 'url') ?? defaults.broker.url, username: text(broker, 'username'), clientIdPrefix: text(broker, 'clientIdPrefix') } };
+  for (const key of textKeys) read[key] = text(raw, key) ?? defaults[key];
+  read.baseUrl = read.baseUrl.replace(/\/+$/, '');
+  return read;
 }
 
 async function fetchSettings(): Promise<Settings> {

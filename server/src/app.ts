@@ -144,7 +144,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
     const pictures = new PictureStore({ db, dir: opts.uploadsDir ?? join(settings.dataDir, 'uploads'), publicOrigin: settings.publicOrigin, now });
     await pictures.prepare();
-    const punching = new Punching({ db, pictures, timeZone: settings.timeZone, now });
+    const punching = new Punching({ db, pictures, timeZone: settings.timeZone, offlineMaxHours: settings.offlinePunchMaxHours, now });
     const nearestWorkplace = (companyId: string): Geocoder => new NearestWorkplaceGeocoder(() => db.workplaces.ofCompany(companyId));
     let geocoderFor = nearestWorkplace;
     if (settings.geocoderUrl) {

@@ -87,6 +87,8 @@ export interface ServiceSettings {
    * for all of them, each answered after that commit; false commits each alone (slower).
    */
   punchGroupCommit: boolean;
+  /** How old a punch kept on a phone without network may be when it is delivered, in hours. */
+  offlinePunchMaxHours: number;
 }
 
 export type SimulatorResult = 'success' | 'fail' | 'silent';
@@ -137,6 +139,7 @@ export const defaultSettings: Readonly<ServiceSettings> = Object.freeze({
   simulatorResult: 'success',
   simulatorDelayMs: 3000,
   punchGroupCommit: true,
+  offlinePunchMaxHours: 12,
 });
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -258,6 +261,8 @@ export function settingsFromEnv(env: Env = process.env): ServiceSettings {
     simulatorResult: simulatorResult(env, 'SIMULATOR_RESULT', d.simulatorResult),
     simulatorDelayMs: whole(env, 'SIMULATOR_DELAY_MS', d.simulatorDelayMs, 0, 600_000),
     punchGroupCommit: flag(env, 'PUNCH_GROUP_COMMIT', d.punchGroupCommit),
+    // Up to a week: a phone a whole week without network is not a punch to trust.
+    offlinePunchMaxHours: whole(env, 'OFFLINE_PUNCH_MAX_HOURS', d.offlinePunchMaxHours, 1, 168),
   };
 }
 

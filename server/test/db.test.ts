@@ -30,7 +30,7 @@ describe('the database', () => {
     const again = await openDatabase(location);
     try {
       const steps = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(again.db);
-      expect(steps.rows.map((r) => r.name.slice(0, 3))).toEqual(['001', '002', '003', '004', '005', '006', '007', '008', '009', '010', '011', '012', '013', '014', '015', '016', '017', '018', '019', '020']);
+      expect(steps.rows.map((r) => r.name.slice(0, 3))).toEqual(['001', '002', '003', '004', '005', '006', '007', '008', '009', '010', '011', '012', '013', '014', '015', '016', '017', '018', '019', '020', '021']);
     } finally {
       await again.close();
     }
@@ -65,7 +65,7 @@ describe.runIf(testEngine === 'sqlite')('a data directory of version 1.1.2', () 
     const database = await openDatabase(file);
     try {
       const steps = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(database.db);
-      expect(steps.rows.map((r) => r.name)).toEqual(['001_accounts', '002_sms_codes', '003_punches', '004_applications', '005_roster_edits', '006_attendance_config', '007_report_exports', '008_devices', '009_shared_state', '010_person_accounts', '011_invitations', '012_broker_logins', '013_sign_in_guards', '014_idempotency_keys', '015_approval_modes', '016_heads_and_copies', '017_leave_balances', '018_company_days', '019_closed_months', '020_waiting_marks']);
+      expect(steps.rows.map((r) => r.name)).toEqual(['001_accounts', '002_sms_codes', '003_punches', '004_applications', '005_roster_edits', '006_attendance_config', '007_report_exports', '008_devices', '009_shared_state', '010_person_accounts', '011_invitations', '012_broker_logins', '013_sign_in_guards', '014_idempotency_keys', '015_approval_modes', '016_heads_and_copies', '017_leave_balances', '018_company_days', '019_closed_months', '020_waiting_marks', '021_offline_punches']);
       const repositories = repositoriesOf(database);
       const account = await repositories.accounts.findByPhone('13800000001');
       expect(account).toBeDefined();

@@ -161,9 +161,11 @@ describe('work on a day off', () => {
       await workbook.xlsx.load(file.rawPayload as unknown as ArrayBuffer);
       const rows: (string | number)[][] = [];
       workbook.worksheets[0].eachRow((row) => rows.push((row.values as (string | number)[]).slice(1)));
-      expect(rows[0].at(-1), type).toBe('休息日出勤（小时）');
-      expect(rows.find((r) => r[1] === '王小明')?.at(-1), type).toBe(6.5);
-      expect(rows.find((r) => r[1] === '李娜')?.at(-1), type).toBe(0);
+      // Read by its header: the daily report has the marks of offline punches after it.
+      const rest = rows[0].indexOf('休息日出勤（小时）');
+      expect(rest, type).toBeGreaterThan(0);
+      expect(rows.find((r) => r[1] === '王小明')?.[rest], type).toBe(6.5);
+      expect(rows.find((r) => r[1] === '李娜')?.[rest], type).toBe(0);
     }
   });
 

@@ -64,4 +64,15 @@ describe('the waiting count', () => {
     await agree('after the next level passed');
     expect(await countOf(app, next)).toBe(0);
   });
+
+  it('stops at 100, where the badges already show "99+", while the list still counts every record', async () => {
+    const { app } = await buildTestApp();
+    const me = await signIn(app, EMPLOYEE);
+    const deciders = [await signIn(app, ADMIN), await signIn(app, SECOND_APPROVER)];
+    for (let i = 0; i < 101; i++) expect(await send(app, me, '/wxmp/form/leaves', leave([me.personId]))).toMatchObject({ code: 200 });
+
+    const totals = await Promise.all(deciders.map(async (c) => ({ count: await countOf(app, c), listed: (await waitingOf(app, c)).total })));
+    expect(Math.max(...totals.map((t) => t.listed))).toBeGreaterThan(100);
+    for (const t of totals) expect(t.count).toBe(Math.min(100, t.listed));
+  });
 });

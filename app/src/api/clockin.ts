@@ -19,9 +19,14 @@ export function getLocateAddress(data: LocateQuery): Promise<Envelope<unknown>> 
   return request.post('/wxmp/punch/location', data);
 }
 
-// The form words every refusal of a punch itself, next to what the user typed.
-export function locationClockin(data: PunchRecord): Promise<Envelope<unknown>> {
-  return request.post('/wxmp/punch/records', data, { refusal: 'page' });
+/**
+ * `key` is the punch's idempotency key, made when the punch was made: the service stores one
+ * punch per key and answers a repeat with the first reply, so a punch whose reply was lost can
+ * be sent again. The form and the queue word every refusal and every missing reply themselves
+ * (a punch without a reply is kept on the phone, not lost).
+ */
+export function locationClockin(data: PunchRecord, key: string): Promise<Envelope<unknown>> {
+  return request.post('/wxmp/punch/records', data, { header: { 'Idempotency-Key': key }, refusal: 'page', transport: 'page' });
 }
 
 export function getTodayShift(): Promise<Envelope<TodayShift>> {

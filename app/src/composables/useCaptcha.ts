@@ -4,7 +4,7 @@ import { ref } from 'vue';
 import { request } from '@/platform/http';
 import type { HttpReply } from '@/platform/http';
 import { getSettings } from '@/settings';
-import { useStore } from '@/store';
+import { whenStore } from '@/store/later';
 import { uuid } from '@/util/uuid';
 import { showToast } from '@/platform/feedback';
 
@@ -18,8 +18,25 @@ function refusalOf(body: string): string | undefined {
   }
 }
 
+function askPicture(id: string): Promise<HttpReply> {
+  return request({ url: getSettings().baseUrl + '/base/user/captcha?id=' + id, method: 'GET', dataType: 'text' });
+}
+
+// On a cold start the picture is the last thing the login waits for, so the shell asks for it
+// before the page is even built; the first getCode takes that request over as its own.
+let early: { id: string; reply: Promise<HttpReply> } | undefined;
+
+/** A fresh id, committed, and its picture asked for now; the next getCode, on any page, adopts it. */
+export function askCaptchaEarly(): void {
+  const id = uuid();
+  whenStore((store) => store.increment(id));
+  const reply = askPicture(id);
+  // Its failure is handled by the page that adopts it.
+  reply.catch(() => undefined);
+  early = { id, reply };
+}
+
 export function useCaptcha() {
-  const store = useStore();
   /** The captcha picture as the service's markup text. */
   const codeUrl = ref('');
 
@@ -29,12 +46,16 @@ export function useCaptcha() {
 
   /** A fresh id, committed to the store, then its picture. */
   async function getCode(): Promise<void> {
-    const id = uuid();
-    store.increment(id);
+    const adopted = early;
+    early = undefined;
+    const id = adopted?.id ?? uuid();
+    // At once when the store is in; on the first screen as soon as it arrives, which the request
+    // (it needs only the id) does not wait for. A reader of the id waits for the store itself.
+    if (!adopted) whenStore((store) => store.increment(id));
     asked = id;
     let reply: HttpReply;
     try {
-      reply = await request({ url: getSettings().baseUrl + '/base/user/captcha?id=' + id, method: 'GET', dataType: 'text' });
+      reply = await (adopted?.reply ?? askPicture(id));
     } catch (failure) {
       // The old picture stays; a tap on it asks again.
       console.warn('captcha request got no reply', failure);

@@ -1,58 +1,41 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue';
-import { getLocateAddress, locationClockin } from '@/api/clockin';
+import { getLocateAddress } from '@/api/clockin';
 import type { LocateReply, PunchRange, PunchRecord } from '@/api/clockin';
 import { hideLoading, showLoading, showToast } from '@/platform/feedback';
-import { uploadFile } from '@/platform/http';
 import { getLocation, locationTrouble, whenLocationAllowed } from '@/platform/location';
 import type { LocationFix, LocationTrouble } from '@/platform/location';
 import { CHOOSE_CANCELLED, chooseImage, revokeImages } from '@/platform/media';
 import type { ChooseImageResult } from '@/platform/media';
-import { navigateTo } from '@/platform/navigation';
-import { getStorage, StorageKeys } from '@/platform/storage';
-import { getSettings } from '@/settings';
+import { getCurrentPages, navigateBack, navigateTo, redirectTo } from '@/platform/navigation';
+import { punchQueue, type QueuedPicture } from '@/platform/punchQueue';
 import { attTime } from '@/util/clock';
 import { isRecord } from '@/util/envelope';
+import { deliverPunch, sessionOwner, type PunchOutcome } from '@/util/punchDelivery';
+import { uploadPunchPicture } from '@/util/punchUpload';
+import { uuid } from '@/util/uuid';
 
 /** The service takes at most this many pictures with one punch. */
 export const MAX_PICTURES = 9;
 
-const FOOTPRINT = '/pages/index/functional/address/address?menu=1';
+const CLOCKIN_ROUTE = 'pages/index/functional/address/address';
+const FOOTPRINT = `/${CLOCKIN_ROUTE}?menu=1`;
 
-/**
- * How a punch ended. `undelivered` is a punch that never reached the service (no network, a
- * time-out): the record it carries is the whole punch, ready to be sent again as it stands.
- */
-export type PunchOutcome =
-  | { kind: 'stored'; msg: string }
-  | { kind: 'refused'; msg: string }
-  | { kind: 'failed' }
-  | { kind: 'undelivered'; record: PunchRecord };
+const PICTURE_DROPPED = '有图片未能上传，已从表单移除，请确认后再打卡';
+const NOT_KEPT = '打卡未成功，且未能保存到手机，请联网后重试';
 
-/** Sends one punch and says how it ended; never rejects. */
-export async function deliverPunch(record: PunchRecord): Promise<PunchOutcome> {
-  try {
-    const reply = await locationClockin(record);
-    return { kind: 'stored', msg: reply.msg };
-  } catch (failure) {
-    // The three failure shapes of the request client: an envelope (a refusal), a reply record
-    // (an HTTP error, already told by the client), or the platform's record of no reply at all.
-    if (isRecord(failure) && 'code' in failure) {
-      const msg = typeof failure.msg === 'string' && failure.msg.trim() !== '' ? failure.msg : '打卡未成功，请稍后重试';
-      return { kind: 'refused', msg };
-    }
-    if (isRecord(failure) && 'statusCode' in failure) return { kind: 'failed' };
-    console.warn('the punch did not reach the service', failure);
-    return { kind: 'undelivered', record };
-  }
-}
+/** Shown when a punch without network is kept on the phone. */
+export const QUEUED_TEXT = '已保存，联网后自动上传';
 
 export type FixState = 'locating' | 'located' | 'failed';
 
-/** A picture the service stored, and the phone's own copy it is shown from. */
-interface Picture {
-  url: string;
-  preview: string;
-}
+/**
+ * A picture of the form, shown from the phone's own copy (`preview`): `url` once the service
+ * stored it; without network it keeps the `file` itself, to go up with the punch or with the
+ * queue.
+ */
+type Picture = { url: string; preview: string } | { file: File; preview: string };
+
+const uploadedUrls = (pictures: readonly Picture[]): string[] => pictures.flatMap((p) => ('url' in p ? [p.url] : []));
 
 /**
  * The clock-in form: the phone's position and its address, the pictures, the remark and the
@@ -65,7 +48,7 @@ export function usePunchForm() {
   const address = ref('正在定位中...');
   const scale = ref(14);
   const pictures = ref<Picture[]>([]);
-  const imgArr = computed(() => pictures.value.map((p) => p.url));
+  const imgArr = computed(() => uploadedUrls(pictures.value));
   const changeValue = ref('');
 
   // The starting centre is only somewhere to point the map: a punch waits for the phone's own position.
@@ -123,28 +106,6 @@ export function usePunchForm() {
     await lookUpAddress(fix);
   }
 
-  /** The stored picture's address, or undefined when the service kept none. */
-  async function upload(file: File): Promise<string | undefined> {
-    const token = getStorage(StorageKeys.accessToken);
-    try {
-      const reply = await uploadFile({
-        url: getSettings().baseUrl + '/wxmp/common/pic/files',
-        filePath: file,
-        name: 'file',
-        formData: { user: 'admin' },
-        // Sent even empty: the upload carries the header whether or not a session is stored.
-        header: { Authorization: typeof token === 'string' ? token : '' },
-      });
-      const body: unknown = JSON.parse(reply.data);
-      const fileurl = isRecord(body) && isRecord(body.data) ? body.data.fileurl : undefined;
-      if (typeof fileurl === 'string' && fileurl !== '') return fileurl;
-      console.warn('the picture was not stored', reply.statusCode, body);
-    } catch (failure) {
-      console.warn('the picture upload failed', failure);
-    }
-    return undefined;
-  }
-
   async function chooseImg(): Promise<void> {
     if (!canAddPicture.value) return;
     let chosen: ChooseImageResult;
@@ -159,15 +120,66 @@ export function usePunchForm() {
     const [preview] = chosen.tempFilePaths;
     revokeImages(chosen.tempFilePaths.slice(1));
     uploading.value += 1;
-    const url = await upload(file);
+    const uploaded = await uploadPunchPicture(file);
     uploading.value -= 1;
-    if (gone || url === undefined) revokeImages([preview]);
-    else pictures.value.push({ url, preview });
+    if (gone || uploaded.kind === 'refused') revokeImages([preview]);
+    else if (uploaded.kind === 'stored') pictures.value.push({ url: uploaded.url, preview });
+    // No reply: the picture stays on the form as it is, and goes up with the punch or the queue.
+    else pictures.value.push({ file, preview });
+  }
+
+  /**
+   * Uploads the pictures kept without network, each in its place. `undelivered` when one still
+   * got no reply; a picture the service refuses is taken off the form (`dropped`), and the user
+   * is told, so that the punch does not go without it unseen.
+   */
+  async function uploadKept(): Promise<'up' | 'undelivered' | 'dropped'> {
+    let dropped = false;
+    for (const picture of [...pictures.value]) {
+      if (!('file' in picture)) continue;
+      const uploaded = await uploadPunchPicture(picture.file);
+      if (uploaded.kind === 'undelivered') return 'undelivered';
+      const at = pictures.value.indexOf(picture);
+      if (at < 0) continue;
+      if (uploaded.kind === 'stored') {
+        pictures.value.splice(at, 1, { url: uploaded.url, preview: picture.preview });
+      } else {
+        pictures.value.splice(at, 1);
+        revokeImages([picture.preview]);
+        dropped = true;
+      }
+    }
+    if (!dropped) return 'up';
+    showToast({ title: PICTURE_DROPPED, icon: 'none' });
+    return 'dropped';
   }
 
   function removePicture(index: number): void {
     const [removed] = pictures.value.splice(index, 1);
     if (removed) revokeImages([removed.preview]);
+  }
+
+  /** Keeps the punch on the phone, pictures and all, to be sent with its key once the network is back. */
+  async function keep(key: string, record: PunchRecord): Promise<boolean> {
+    const kept: QueuedPicture[] = pictures.value.map((p) => ('url' in p ? { url: p.url } : { blob: p.file, type: p.file.type, name: p.file.name }));
+    try {
+      await punchQueue.add({ key, owner: sessionOwner(), created: Date.now(), record, pictures: kept, state: { kind: 'waiting' } });
+      return true;
+    } catch (error) {
+      console.warn('the punch could not be kept on the phone', error);
+      return false;
+    }
+  }
+
+  /**
+   * Back to the clock-in page, which lists the kept punch. The one below is already drawn: a page
+   * opened afresh would load without network and its failures' toasts would cover the word that
+   * the punch is safe.
+   */
+  function toQueue(): void {
+    const below = getCurrentPages().at(-2);
+    if (below?.route === CLOCKIN_ROUTE) navigateBack(1);
+    else redirectTo('/' + CLOCKIN_ROUTE);
   }
 
   function punchRecord(): PunchRecord {
@@ -196,18 +208,32 @@ export function usePunchForm() {
     // The indicator's mask stops most second taps; this stops the rest from punching twice.
     if (punching) return;
     punching = true;
+    // Made at the tap: a resend of this punch, now or from the queue, is known as the same one.
+    const key = uuid();
+    const record = punchRecord();
     showLoading({ title: '加载中', mask: true });
-    const outcome = await deliverPunch(punchRecord());
+    const picturesUp = await uploadKept();
+    const outcome: PunchOutcome | { kind: 'dropped' } = picturesUp === 'up' ? await deliverPunch({ ...record, pics: [...imgArr.value] }, key) : { kind: picturesUp };
+    const kept = outcome.kind === 'undelivered' && await keep(key, { ...record, pics: [...imgArr.value] });
     hideLoading();
     punching = false;
-    if (gone) return;
     if (outcome.kind === 'stored') {
+      if (gone) return;
       showToast({ title: outcome.msg, icon: 'none' });
       navigateTo(FOOTPRINT);
     } else if (outcome.kind === 'refused') {
-      showToast({ title: outcome.msg, icon: 'none' });
+      if (!gone) showToast({ title: outcome.msg, icon: 'none' });
+    } else if (outcome.kind === 'undelivered') {
+      // Told even when the form has gone meanwhile: the punch is safe, and the user should know.
+      showToast({ title: kept ? QUEUED_TEXT : NOT_KEPT, icon: 'none' });
+      if (!kept || gone) return;
+      // Saved: a form that still showed it would only invite the same punch twice.
+      revokeImages(pictures.value.map((p) => p.preview));
+      pictures.value = [];
+      changeValue.value = '';
+      toQueue();
     }
-    // An HTTP error or no reply: the request client has said so; the form keeps everything for another tap.
+    // An HTTP error: the request client has said so; the form keeps everything for another tap.
   }
 
   let stopWatching = (): void => {};

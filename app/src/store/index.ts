@@ -1,4 +1,10 @@
-import { defineStore } from 'pinia';
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia';
+import { storeArrived } from './later';
+
+// The app keeps one store for its whole life, made by the first code that needs it (a test sets
+// a fresh one of its own). It is not installed on the Vue app: the first screen runs without the
+// store's library, and every store is reached through the active one.
+if (!getActivePinia()) setActivePinia(createPinia());
 
 /** A person as the person selector hands it on; the backend names the id `_id` or `id`. */
 export interface PersonRecord {
@@ -36,3 +42,5 @@ export const useStore = defineStore('main', {
     },
   },
 });
+
+storeArrived(useStore);

@@ -98,4 +98,21 @@ describe('footprint', () => {
 
     expect(punches(wrapper)).toEqual([['周二', 'T', '打卡']]);
   });
+
+  it('marks a punch delivered from the phone\'s queue "离线打卡" with the time it was received, and no other', async () => {
+    edge.getClockinRecordDay.mockResolvedValueOnce(answer([
+      { att_time: '2024-05-03 08:58:10', address: 'B2', is_valid: 1, label: '上班打卡', pics: [], offline: 1, received_time: '2024-05-03 09:20:41' },
+      { att_time: '2024-05-03 12:00:00', address: 'A', is_valid: 1, label: '打卡', pics: [], offline: 0, received_time: '' },
+      { att_time: '2024-05-03 18:00:00', address: 'C', is_valid: 1 },
+    ]));
+    const wrapper = mount(Footprint);
+    await flushPromises();
+
+    expect(wrapper.findAll('.punch').map((item) => [item.find('.punch-offline').exists() && item.find('.punch-offline').text(), item.find('.punch-received').exists() && item.find('.punch-received').text()])).toEqual([
+      ['离线打卡', '2024-05-03 09:20:41 上传'],
+      [false, false],
+      [false, false],
+    ]);
+    expect(punches(wrapper)[0]).toEqual(['2024-05-03 08:58:10', 'B2', '上班打卡']);
+  });
 });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
+import type { DeliveryEvent } from '@/util/punchDelivery';
+import type { QueuedPunch } from '@/platform/punchQueue';
 
 const edge = vi.hoisted(() => ({
   navigateTo: vi.fn<(url: string) => void>(),
@@ -13,6 +15,9 @@ const edge = vi.hoisted(() => ({
   stored: new Map<string, unknown>(),
   footprints: 0,
   getTodayShift: vi.fn<() => Promise<unknown>>(),
+  showModal: vi.fn<(o: { title?: string; content: string }) => Promise<{ confirm: boolean; cancel: boolean }>>(),
+  startDelivery: vi.fn<() => void>(),
+  delivery: [] as Array<(event: DeliveryEvent) => void>,
 }));
 
 vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
@@ -22,7 +27,21 @@ vi.mock('@/platform/lifecycle', () => ({
   onShow: (fn: () => void) => edge.shows.push(fn),
   onHide: (fn: () => void) => edge.hides.push(fn),
 }));
-vi.mock('@/platform/feedback', () => ({ showLoading: edge.showLoading, hideLoading: edge.hideLoading }));
+vi.mock('@/platform/feedback', () => ({ showLoading: edge.showLoading, hideLoading: edge.hideLoading, showModal: edge.showModal }));
+// The phone's queue, kept in memory instead of IndexedDB.
+vi.mock('@/platform/punchQueue', async (original) => {
+  const real = await original<typeof import('@/platform/punchQueue')>();
+  return { ...real, punchQueue: real.createPunchQueue(real.memoryStore()) };
+});
+vi.mock('@/util/punchDelivery', () => ({
+  startPunchDelivery: edge.startDelivery,
+  isSending: () => false,
+  sessionOwner: () => (edge.stored.get('user') as { employeeid: string }).employeeid,
+  onDelivery: (fn: (event: DeliveryEvent) => void) => {
+    edge.delivery.push(fn);
+    return () => edge.delivery.splice(edge.delivery.indexOf(fn), 1);
+  },
+}));
 vi.mock('@/platform/storage', () => ({
   StorageKeys: { accessToken: 'access_token', user: 'user', mqtt: 'MQTT' },
   getStorage: (key: string) => (edge.stored.has(key) ? edge.stored.get(key) : ''),
@@ -31,6 +50,7 @@ vi.mock('@/platform/storage', () => ({
 vi.mock('@/pages/index/functional/address/detail/detail.vue', () => ({ default: {} }));
 
 import Address from '@/pages/index/functional/address/address.vue';
+import { punchQueue } from '@/platform/punchQueue';
 import clockinIcon from '@/static/common/image/index/icon_db_kq.svg';
 import clockinIconOff from '@/static/common/image/index/icon_db_kq_on.svg';
 import footprintIcon from '@/static/common/image/index/icon_db_jl.svg';
@@ -67,8 +87,9 @@ beforeEach(() => {
   edge.shows.length = 0;
   edge.hides.length = 0;
   edge.footprints = 0;
+  edge.delivery.length = 0;
   edge.stored.clear();
-  edge.stored.set('user', { username: '欧阳娜娜', companyname: '示例公司' });
+  edge.stored.set('user', { username: '欧阳娜娜', companyname: '示例公司', employeeid: '0123456789abcdef01234567' });
   edge.getTodayShift.mockResolvedValue({ code: 200, msg: '成功', data: { date: '2024-05-05', rest: false, shiftname: '默认班次', timespan: [{ btime: '09:00', etime: '18:00' }] } });
 });
 
@@ -160,5 +181,74 @@ describe('location clock-in page', () => {
     expect(panels()).toEqual([false, true]);
     expect(menuIcons(wrapper)).toEqual([clockinIconOff, footprintIcon]);
     expect(edge.footprints).toBe(2);
+  });
+});
+
+function kept(key: string, att_time: string, created: number): QueuedPunch {
+  return {
+    key,
+    owner: '0123456789abcdef01234567',
+    created,
+    record: { mode: 'lbs', key: 'checkin', att_time, latitude: 31.2, longitude: 121.5, accuracy: 30, name: '地下车库', address: '地下车库B2', pics: [], beaconid: '', memo: '' },
+    pictures: [],
+    state: { kind: 'waiting' },
+  };
+}
+
+describe('punches kept on the phone', () => {
+  beforeEach(async () => {
+    for (const e of await punchQueue.list()) await punchQueue.remove(e.key);
+  });
+
+  const card = (wrapper: Awaited<ReturnType<typeof open>>) => wrapper.find('.queue');
+  const items = (wrapper: Awaited<ReturnType<typeof open>>) => wrapper.findAll('.queue-item').map((li) => li.text());
+
+  it('lists them with their times, follows every change of the queue, and a refused one is dismissed only when confirmed', async () => {
+    await punchQueue.add(kept('k-second-002', '2024-05-05 08:59:40', 2));
+    await punchQueue.add(kept('k-first-0001', '2024-05-05 08:58:10', 1));
+    // Made in a colleague's session on this phone: theirs to see.
+    await punchQueue.add({ ...kept('k-theirs-003', '2024-05-05 08:00:00', 0), owner: 'fedcba9876543210fedcba98' });
+    const wrapper = await open();
+
+    expect(card(wrapper).find('.queue-title').text()).toBe('待上传 2 条');
+    expect(items(wrapper)).toEqual(['2024-05-05 08:58:10待上传地下车库B2', '2024-05-05 08:59:40待上传地下车库B2']);
+    for (const fn of edge.delivery) fn({ type: 'sending', sending: true });
+    await flushPromises();
+    expect(card(wrapper).find('.queue-status').text()).toBe('正在上传...');
+
+    // The delivery stores the first and the service refuses the second.
+    await punchQueue.remove('k-first-0001');
+    await punchQueue.update('k-second-002', { state: { kind: 'refused', reason: '您不在考勤范围内' } });
+    for (const fn of edge.delivery) fn({ type: 'sending', sending: false });
+    await flushPromises();
+    expect(card(wrapper).find('.queue-title').text()).toBe('未能上传 1 条');
+    expect(items(wrapper)).toEqual(['2024-05-05 08:59:40未能上传地下车库B2您不在考勤范围内删除']);
+
+    edge.showModal.mockResolvedValueOnce({ confirm: false, cancel: true }).mockResolvedValueOnce({ confirm: true, cancel: false });
+    await card(wrapper).find('.queue-dismiss').trigger('click');
+    await flushPromises();
+    expect(items(wrapper)).toHaveLength(1);
+    await card(wrapper).find('.queue-dismiss').trigger('click');
+    await flushPromises();
+    expect(edge.showModal).toHaveBeenCalledTimes(2);
+    expect(edge.showModal.mock.calls[0][0]).toMatchObject({ title: '提示', content: '删除后这条打卡记录将不再上传，确定删除吗？' });
+    expect(card(wrapper).exists()).toBe(false);
+    expect((await punchQueue.list()).map((e) => e.key)).toEqual(['k-theirs-003']);
+  });
+
+  it('shows on the footprint too; each showing of the page sends the queue, and a delivered punch makes the footprint ask again', async () => {
+    await punchQueue.add(kept('k-first-0001', '2024-05-05 08:58:10', 1));
+    const wrapper = await open({ menu: '1' });
+    expect(card(wrapper).find('.queue-title').text()).toBe('待上传 1 条');
+    expect(edge.startDelivery).toHaveBeenCalledTimes(1);
+    play(edge.shows);
+    expect(edge.startDelivery).toHaveBeenCalledTimes(2);
+
+    expect(edge.footprints).toBe(1);
+    await punchQueue.remove('k-first-0001');
+    for (const fn of edge.delivery) fn({ type: 'stored', key: 'k-first-0001' });
+    await flushPromises();
+    expect(edge.footprints).toBe(2);
+    expect(card(wrapper).exists()).toBe(false);
   });
 });

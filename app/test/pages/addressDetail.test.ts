@@ -5,6 +5,7 @@ import type { ChooseImageResult } from '@/platform/media';
 import type { UploadOptions } from '@/platform/http';
 import type { Envelope } from '@/util/request/types';
 import type { LocateQuery, PunchRecord } from '@/api/clockin';
+import type { QueuedPunch } from '@/platform/punchQueue';
 
 const edge = vi.hoisted(() => ({
   getLocation: vi.fn<(o: { type: string; highAccuracy?: boolean }) => Promise<LocationFix>>(),
@@ -15,13 +16,17 @@ const edge = vi.hoisted(() => ({
   revokeImages: vi.fn<(paths: readonly string[]) => void>(),
   uploadFile: vi.fn<(o: UploadOptions) => Promise<{ statusCode: number; data: string }>>(),
   getLocateAddress: vi.fn<(data: LocateQuery) => Promise<Envelope>>(),
-  locationClockin: vi.fn<(data: PunchRecord) => Promise<Envelope>>(),
+  locationClockin: vi.fn<(data: PunchRecord, key: string) => Promise<Envelope>>(),
   navigateTo: vi.fn<(url: string) => void>(),
+  navigateBack: vi.fn<(delta?: number) => void>(),
+  redirectTo: vi.fn<(url: string) => void>(),
+  pages: [] as Array<{ route: string; query: Record<string, string> }>,
   showToast: vi.fn<(o: { title: string; icon?: string }) => void>(),
   showLoading: vi.fn<(o: { title: string; mask?: boolean }) => void>(),
   hideLoading: vi.fn<() => void>(),
   showModal: vi.fn<(o: { title?: string; content: string; showCancel?: boolean }) => Promise<{ confirm: boolean; cancel: boolean }>>(),
   stored: new Map<string, unknown>(),
+  queueAdd: vi.fn<(entry: QueuedPunch) => Promise<void>>(),
 }));
 
 vi.mock('@/platform/location', async (original) => ({
@@ -35,7 +40,7 @@ vi.mock('@/platform/location', async (original) => ({
 vi.mock('@/platform/media', () => ({ CHOOSE_CANCELLED: 'chooseImage:fail cancel', chooseImage: edge.chooseImage, revokeImages: edge.revokeImages }));
 vi.mock('@/platform/http', () => ({ uploadFile: edge.uploadFile }));
 vi.mock('@/api/clockin', () => ({ getLocateAddress: edge.getLocateAddress, locationClockin: edge.locationClockin }));
-vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: edge.navigateTo, navigateBack: edge.navigateBack, redirectTo: edge.redirectTo, getCurrentPages: () => edge.pages }));
 vi.mock('@/platform/feedback', () => ({ showToast: edge.showToast, showLoading: edge.showLoading, hideLoading: edge.hideLoading, showModal: edge.showModal }));
 vi.mock('@/platform/lifecycle', () => ({ onShow: vi.fn(), onHide: vi.fn() }));
 vi.mock('@/platform/storage', () => ({
@@ -43,6 +48,7 @@ vi.mock('@/platform/storage', () => ({
   getStorage: (key: string) => (edge.stored.has(key) ? edge.stored.get(key) : ''),
 }));
 vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test' }) }));
+vi.mock('@/platform/punchQueue', () => ({ punchQueue: { add: edge.queueAdd } }));
 
 import Detail from '@/pages/index/functional/address/detail/detail.vue';
 
@@ -85,6 +91,8 @@ beforeEach(() => {
   edge.getLocateAddress.mockRejectedValue(FOUND);
   edge.locationClockin.mockResolvedValue(envelope(200, '打卡成功'));
   edge.showModal.mockResolvedValue({ confirm: true, cancel: false });
+  edge.queueAdd.mockResolvedValue(undefined);
+  edge.pages = [{ route: 'pages/index/index', query: {} }, { route: 'pages/index/functional/address/address', query: {} }, { route: 'pages/index/functional/address/detail/detail', query: {} }];
 });
 
 afterEach(() => {
@@ -138,9 +146,8 @@ describe('clock-in form', () => {
     ['refused with code 400 for too many pictures', envelope(400, '每次打卡最多附 9 张图片，请删去多余的图片后再打卡'), '每次打卡最多附 9 张图片，请删去多余的图片后再打卡'],
     ['refused with code 500 in the envelope', envelope(500, '服务异常'), '服务异常'],
     ['refused without any words', envelope('wx9999', ''), '打卡未成功，请稍后重试'],
-    // The request client itself tells these two; a word of the page's own would only repeat it.
+    // The request client itself tells it; a word of the page's own would only repeat it.
     ['an HTTP error', { statusCode: 502, data: '', header: {} }, undefined],
-    ['no reply', { errMsg: 'request:fail offline' }, undefined],
   ])('%s: shows %j at most, keeps the remark, the pictures and the position, and the same punch can go again', async (_case, failure, toast) => {
     edge.chooseImage.mockResolvedValueOnce(picked('a.jpg'));
     edge.uploadFile.mockResolvedValueOnce(stored('https://img.test/1.jpg'));
@@ -167,7 +174,6 @@ describe('clock-in form', () => {
     ['without one, the header is sent empty', undefined, async () => stored('https://img.test/1.jpg'), ['https://img.test/1.jpg']],
     ['a reply without fileurl', 'tok-1', async () => ({ statusCode: 200, data: JSON.stringify({ code: 400, msg: '不是图片', data: null }) }), []],
     ['a reply that is no JSON', 'tok-1', async () => ({ statusCode: 413, data: '<html>too large</html>' }), []],
-    ['no reply', 'tok-1', () => Promise.reject({ errMsg: 'uploadFile:fail offline' }), []],
   ])('upload %s: one direct multipart post, nothing shown', async (_case, token, answer, pics) => {
     if (token) edge.stored.set('access_token', token);
     edge.chooseImage.mockResolvedValueOnce(picked('a.jpg'));
@@ -302,5 +308,102 @@ describe('clock-in form', () => {
     finish(stored('https://img.test/9.jpg'));
     await flushPromises();
     expect(wrapper.findAll('.thumb')).toHaveLength(9);
+  });
+
+  const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const offline = () => Promise.reject({ errMsg: 'uploadFile:fail offline' });
+
+  it.each([
+    {
+      road: 'the punch gets no reply',
+      uploads: [async () => stored('https://img.test/1.jpg')],
+      punchSent: true,
+      pictures: [{ url: 'https://img.test/1.jpg' }],
+      pics: ['https://img.test/1.jpg'],
+    },
+    {
+      // The picture went nowhere when chosen, nor at the tap: the punch is kept without trying.
+      road: 'a picture chosen without network still cannot go up',
+      uploads: [offline, offline],
+      punchSent: false,
+      pictures: [{ blob: expect.any(File), type: 'image/jpeg', name: 'a.jpg' }],
+      pics: [],
+    },
+  ])('$road: kept on the phone with the key of the tap, says so once, and leaves a clean form', async ({ uploads, punchSent, pictures, pics }) => {
+    edge.stored.set('user', { username: '王小明', employeeid: '0123456789abcdef01234567' });
+    edge.chooseImage.mockResolvedValueOnce(picked('a.jpg'));
+    for (const answer of uploads) edge.uploadFile.mockImplementationOnce(answer);
+    if (punchSent) edge.locationClockin.mockRejectedValueOnce({ errMsg: 'request:fail offline' });
+    const wrapper = await open();
+    await tap(wrapper, '.add-picture');
+    // Kept on the form, not dropped: the thumbnail stays, marked as on the phone only when it is.
+    expect(thumbs(wrapper)).toEqual(['blob:a.jpg']);
+    expect(wrapper.find('.thumb-kept').exists()).toBe(!punchSent);
+    await wrapper.find('input[placeholder="请填写备注说明"]').setValue('地下车库');
+    vi.setSystemTime(new Date(2024, 4, 3, 9, 2, 5));
+    await tap(wrapper, 'button.submit');
+
+    expect(edge.locationClockin).toHaveBeenCalledTimes(punchSent ? 1 : 0);
+    expect(edge.queueAdd).toHaveBeenCalledTimes(1);
+    const [entry] = edge.queueAdd.mock.calls[0];
+    expect(entry).toEqual({
+      key: expect.stringMatching(KEY),
+      owner: '0123456789abcdef01234567',
+      created: new Date(2024, 4, 3, 9, 2, 5).getTime(),
+      record: expect.objectContaining({ att_time: '2024-05-03 09:02:05', latitude: 31.2304, longitude: 121.4737, accuracy: 12, pics, memo: '地下车库' }),
+      pictures,
+      state: { kind: 'waiting' },
+    });
+    if (punchSent) {
+      // The punch that went and the one kept are one punch: same key, same body.
+      expect(edge.locationClockin.mock.calls[0]).toEqual([entry.record, entry.key]);
+    }
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '已保存，联网后自动上传', icon: 'none' }]]);
+    expect(edge.hideLoading).toHaveBeenCalled();
+    // Back onto the clock-in page below, which lists it; nothing new is opened to load without network.
+    expect([edge.navigateBack.mock.calls, edge.navigateTo.mock.calls]).toEqual([[[1]], []]);
+    expect(thumbs(wrapper)).toEqual([]);
+    expect((wrapper.find('input[placeholder="请填写备注说明"]').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('a picture kept without network goes up once at the tap when the network is back, and the punch carries it in its place', async () => {
+    edge.chooseImage.mockResolvedValueOnce(picked('a.jpg')).mockResolvedValueOnce(picked('b.jpg'));
+    edge.uploadFile.mockImplementationOnce(offline).mockResolvedValueOnce(stored('https://img.test/b.jpg')).mockResolvedValueOnce(stored('https://img.test/a.jpg'));
+    const wrapper = await open();
+    await tap(wrapper, '.add-picture');
+    await tap(wrapper, '.add-picture');
+    await tap(wrapper, 'button.submit');
+
+    expect(edge.uploadFile.mock.calls.map(([o]) => (o.filePath as File).name)).toEqual(['a.jpg', 'b.jpg', 'a.jpg']);
+    const [[record, key]] = edge.locationClockin.mock.calls;
+    expect(record.pics).toEqual(['https://img.test/a.jpg', 'https://img.test/b.jpg']);
+    expect(key).toMatch(KEY);
+    expect(edge.queueAdd).not.toHaveBeenCalled();
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '打卡成功', icon: 'none' }]]);
+  });
+
+  it('each tap is a punch of its own key; a punch the phone could not keep says so and keeps the form', async () => {
+    edge.locationClockin.mockRejectedValueOnce(envelope('wx1008', '不在考勤范围')).mockRejectedValueOnce({ errMsg: 'request:fail offline' });
+    edge.queueAdd.mockRejectedValueOnce(new Error('QuotaExceededError'));
+    const wrapper = await open();
+    await wrapper.find('input[placeholder="请填写备注说明"]').setValue('外出');
+    await tap(wrapper, 'button.submit');
+    await tap(wrapper, 'button.submit');
+
+    const [[, first], [, second]] = edge.locationClockin.mock.calls;
+    expect(first).toMatch(KEY);
+    expect(second).toMatch(KEY);
+    expect(second).not.toBe(first);
+    expect(edge.showToast.mock.calls).toEqual([[{ title: '不在考勤范围', icon: 'none' }], [{ title: '打卡未成功，且未能保存到手机，请联网后重试', icon: 'none' }]]);
+    expect(edge.navigateTo).not.toHaveBeenCalled();
+    expect((wrapper.find('input[placeholder="请填写备注说明"]').element as HTMLInputElement).value).toBe('外出');
+  });
+
+  it('a form opened by its address alone puts the clock-in page in its place once the punch is kept', async () => {
+    edge.pages = [{ route: 'pages/index/functional/address/detail/detail', query: {} }];
+    edge.locationClockin.mockRejectedValueOnce({ errMsg: 'request:fail offline' });
+    const wrapper = await open();
+    await tap(wrapper, 'button.submit');
+    expect([edge.redirectTo.mock.calls, edge.navigateBack.mock.calls]).toEqual([[['/pages/index/functional/address/address']], []]);
   });
 });

@@ -27,6 +27,7 @@ vi.mock('@/settings', () => ({
 }));
 
 import Login from '@/pages/login/login.vue';
+import { askCaptchaEarly } from '@/composables/useCaptcha';
 import { useStore } from '@/store';
 
 const CAPTCHA = '<svg xmlns="http://www.w3.org/2000/svg"><text>ab12</text></svg>';
@@ -87,6 +88,27 @@ describe('login page', () => {
     expect(wrapper.find('.captcha img').attributes('src')).toBe('data:image/svg+xml;charset=utf-8,' + encodeURIComponent(CAPTCHA));
     expect(edge.switchTab).toHaveBeenCalledTimes(switches);
     if (switches) expect(edge.switchTab).toHaveBeenCalledWith('/pages/index/index');
+  });
+
+  it.each([
+    ['answered', async () => reply(CAPTCHA), true],
+    ['without reply', async () => Promise.reject(transportFailure), false],
+  ])('takes over the captcha the shell asked for before the page was built (%s)', async (_case, answer, drawn) => {
+    answers['/base/user/captcha'] = answer;
+    askCaptchaEarly();
+    const id = useStore().loginUuid;
+    const wrapper = mount(Login);
+    await flushPromises();
+
+    expect(sent('/base/user/captcha').map((o) => o.url)).toEqual(['https://api.test/base/user/captcha?id=' + id]);
+    expect(useStore().loginUuid).toBe(id);
+    expect(wrapper.find('.captcha img').exists()).toBe(drawn);
+    // Taken over once: a tap asks for a fresh picture.
+    answers['/base/user/captcha'] = async () => reply(CAPTCHA);
+    await wrapper.find('button.captcha').trigger('click');
+    await flushPromises();
+    expect(sent('/base/user/captcha')).toHaveLength(2);
+    expect(useStore().loginUuid).not.toBe(id);
   });
 
   it('draws captcha markup only as an image, so its script never becomes part of the page', async () => {

@@ -176,6 +176,9 @@ function summaries(db: Db) {
 // the mark (few records carry it) whether or not the statement is prepared.
 const marked = sql.lit(1);
 
+/** Where the badge count stops: one past the 99 that a badge still writes out. */
+export const WAITING_COUNT_CAP = 100;
+
 export function applicationsRepository(database: Database): ApplicationsRepository {
   const { db, engine } = database;
 
@@ -205,6 +208,25 @@ export function applicationsRepository(database: Database): ApplicationsReposito
       .where('r.person_id', '=', personId)
       .where('r.current', '=', marked)
       .where((eb) => eb.exists(eb.selectFrom('persons as m').select('m.id').where('m.id', '=', personId).where('m.company_id', '=', companyId)))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  // The badges draw "99+" past 99, so counting stops at the first row past that: the badge costs
+  // the same for an approver with a hundred thousand waiting records as for one with a hundred.
+  async function waitingBadgeCount(companyId: string, personId: string): Promise<number> {
+    const row = await db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('approval_records as r')
+          .select('r.id')
+          .where('r.person_id', '=', personId)
+          .where('r.current', '=', marked)
+          .where((w) => w.exists(w.selectFrom('persons as m').select('m.id').where('m.id', '=', personId).where('m.company_id', '=', companyId)))
+          .limit(WAITING_COUNT_CAP)
+          .as('w'),
+      )
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst();
     return Number(row?.n ?? 0);
@@ -527,7 +549,7 @@ export function applicationsRepository(database: Database): ApplicationsReposito
     },
 
     // The badge, shown on every workbench visit: the waiting list's total without its filters.
-    waitingCount: (companyId, personId) => waitingTotal(companyId, personId),
+    waitingCount: (companyId, personId) => waitingBadgeCount(companyId, personId),
 
     async copies(applicationId) {
       const rows = await db

@@ -25,11 +25,31 @@ interface Member {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-// Each member runs inside a savepoint of its own: a member that throws is rolled back whole
-// (no punch without its pictures) while the others of its group stay in.
+// A member that throws is rolled back whole (no punch without its pictures) while the others of
+// its group stay in. That takes a savepoint per member, two statements each, which is a good part
+// of a punch's own work; members almost never throw, so a group first runs under one savepoint
+// for all, and only when a member throws does it go back to it and run again, a savepoint each.
 const savepoint = CompiledQuery.raw('savepoint group_member');
 const release = CompiledQuery.raw('release savepoint group_member');
 const rollback = CompiledQuery.raw('rollback to savepoint group_member');
+const savepointAll = CompiledQuery.raw('savepoint group_all');
+const releaseAll = CompiledQuery.raw('release savepoint group_all');
+const rollbackAll = CompiledQuery.raw('rollback to savepoint group_all');
+
+/** Every member under one savepoint; false, with nothing of theirs left, when one of them threw. */
+async function allTogether(trx: Trx, group: readonly Member[], outcomes: Outcome[]): Promise<boolean> {
+  await trx.executeQuery(savepointAll);
+  try {
+    for (const member of group) outcomes.push({ ok: true, value: await member.work(trx) });
+  } catch {
+    outcomes.length = 0;
+    await trx.executeQuery(rollbackAll);
+    await trx.executeQuery(releaseAll);
+    return false;
+  }
+  await trx.executeQuery(releaseAll);
+  return true;
+}
 
 export function groupCommitter(database: Database, maxGroup = MAX_GROUP): GroupCommitter {
   const queue: Member[] = [];
@@ -51,6 +71,7 @@ export function groupCommitter(database: Database, maxGroup = MAX_GROUP): GroupC
       await transact(database, async (trx) => {
         // A retried transaction runs every member again from the start.
         outcomes.length = 0;
+        if (await allTogether(trx, group, outcomes)) return;
         for (const member of group) {
           await trx.executeQuery(savepoint);
           try {

@@ -95,6 +95,16 @@ const flexibleRowsOf = (q: Db, companyId: string, { personId, from, to }: Schedu
 const fixedRowsOfPerson = prepared((q, p: { companyId: string; personId: string }) => fixedRowsOf(q, p.companyId, p.personId));
 const flexibleRowsOfPersonDays = prepared((q, p: { companyId: string; personId: string; from: string; to: string }) => flexibleRowsOf(q, p.companyId, p));
 
+const companyDaysBetween = prepared((q, p: { companyId: string; from: string; to: string }) =>
+  q.selectFrom('company_days').select(['day', 'kind', 'name']).where('company_id', '=', p.companyId).where('day', '>=', p.from).where('day', '<=', p.to),
+);
+// A person's few days are read on every punch: their query is prepared; wider scopes are not hot.
+async function companyDaysIn(trx: Trx, companyId: string, { from, to }: ScheduleScope): Promise<CompanySchedule['companyDays']> {
+  if (from === undefined || to === undefined) return companyDaysOf(trx, companyId, { from, to });
+  const rows = await companyDaysBetween.all(trx, { companyId, from, to });
+  return new Map(rows.map((r) => [r.day, { kind: r.kind, name: r.name }]));
+}
+
 const personQuery = prepared((q, p: { personId: string }) => q.selectFrom('persons').select(['id', 'company_id', 'department_id']).where('id', '=', p.personId));
 const memberQuery = prepared((q, p: { companyId: string; personId: string }) =>
   q.selectFrom('persons').select(['id', 'department_id']).where('company_id', '=', p.companyId).where('id', '=', p.personId),
@@ -174,7 +184,7 @@ function scheduleSnapshot(database: Database, companyId: string, scope: Schedule
       departmentParents: new Map(departments.map((d) => [d.id, d.parent_id ?? undefined])),
       flexible: new Map<string, string>(),
       punchNeeded: settings.is_punch === 1,
-      companyDays: await companyDaysOf(trx, companyId, { from, to }),
+      companyDays: await companyDaysIn(trx, companyId, scope),
     };
     for (const row of fixedRows) {
       if (row.person_id) schedule.personPlans.set(row.person_id, row.plan_id);

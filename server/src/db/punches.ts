@@ -2,26 +2,47 @@ import type { Selectable } from 'kysely';
 import { chunksOf, lockRow, prepared, transact, type Database, type Trx } from './database.ts';
 import { groupCommitter } from './groupCommit.ts';
 import { newId } from './ids.ts';
-import type { NewPunch, PunchesRepository, StoredPunch } from './repositories.ts';
+import type { KeyedPunch, NewPunch, PunchesRepository, PunchRecording, StoredPunch } from './repositories.ts';
 import type { PunchesTable } from './schema.ts';
 
 // The queries of every stored punch, prepared once.
 
-const insertPunch = prepared((q, r: Omit<Selectable<PunchesTable>, 'is_valid'>) =>
+const insertPunch = prepared((q, r: Omit<Selectable<PunchesTable>, 'is_valid' | 'offline'> & { offline: number }) =>
   q
     .insertInto('punches')
     .values({
       id: r.id, company_id: r.company_id, person_id: r.person_id, punched_at: r.punched_at, phone_time: r.phone_time, phone_offset_ms: r.phone_offset_ms,
       clock_skew: r.clock_skew, mode: r.mode, punch_key: r.punch_key, latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy,
       name: r.name, address: r.address, beaconid: r.beaconid, memo: r.memo, workplace_id: r.workplace_id, distance: r.distance, created_at: r.created_at,
+      offline: r.offline, received_at: r.received_at, request_key: r.request_key, request_hash: r.request_hash,
     })
-    // DO NOTHING rather than an error: a duplicate is an answer, not a fault.
-    .onConflict((oc) => oc.columns(['person_id', 'phone_time']).doNothing()),
+    // DO NOTHING rather than an error: a duplicate (the same phone time, or the same key) is an
+    // answer, not a fault. No target, so that either unique index counts.
+    .onConflict((oc) => oc.doNothing()),
 );
 
 const punchSince = prepared((q, p: { personId: string; since: number }) =>
   q.selectFrom('punches').select('id').where('person_id', '=', p.personId).where('punched_at', '>', p.since).limit(1),
 );
+
+const latestPunch = prepared((q, p: { personId: string }) =>
+  q.selectFrom('punches').select('punched_at').where('person_id', '=', p.personId).orderBy('punched_at', 'desc').limit(1),
+);
+
+const punchByKey = prepared((q, p: { companyId: string; personId: string; key: string }) =>
+  q
+    .selectFrom('punches')
+    .select(['id', 'punched_at', 'request_hash'])
+    .where('company_id', '=', p.companyId)
+    .where('person_id', '=', p.personId)
+    .where('request_key', '=', p.key),
+);
+
+const monthClosed = prepared((q, p: { companyId: string; month: string }) =>
+  q.selectFrom('closed_months').select('month').where('company_id', '=', p.companyId).where('month', '=', p.month),
+);
+
+const keyedPunch = (r: { id: string; punched_at: number; request_hash: string | null }): KeyedPunch => ({ id: r.id, at: r.punched_at, requestHash: r.request_hash ?? '' });
 
 /**
  * Writes one punch row with its pictures, unless the person sent the same punch already; false then.
@@ -31,7 +52,9 @@ export async function writePunch(trx: Trx, id: string, p: NewPunch): Promise<boo
   const inserted = await insertPunch.run(trx, {
     id, company_id: p.companyId, person_id: p.personId, punched_at: p.at, phone_time: p.phoneTime, phone_offset_ms: p.phoneOffsetMs,
     clock_skew: p.clockSkew ? 1 : 0, mode: p.mode, punch_key: p.key, latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy,
-    name: p.name, address: p.address, beaconid: p.beaconid, memo: p.memo, workplace_id: p.workplaceId, distance: Math.round(p.distance), created_at: p.at,
+    name: p.name, address: p.address, beaconid: p.beaconid, memo: p.memo, workplace_id: p.workplaceId, distance: Math.round(p.distance),
+    created_at: p.receivedAt ?? p.at, offline: p.offline ? 1 : 0, received_at: p.receivedAt ?? p.at,
+    request_key: p.requestKey?.key ?? null, request_hash: p.requestKey?.hash ?? null,
   });
   if (Number(inserted.numAffectedRows ?? 0) === 0) return false;
   if (p.pictureIds.length > 0) {
@@ -48,23 +71,60 @@ export function punchesRepository(database: Database): PunchesRepository {
   const group = engine === 'sqlite' && database.groupCommit !== false ? groupCommitter(database) : undefined;
   const inTransaction = <T>(work: (trx: Trx) => Promise<T>): Promise<T> => (group ? group.run(work) : transact(database, work));
   return {
-    async record(p, quietSince) {
-      return inTransaction(async (trx) => {
+    async record(p, quietSince, late) {
+      return inTransaction(async (trx): Promise<PunchRecording> => {
         // Two punches of one person racing each other take turns on the person's row, so the
-        // second sees the first and is refused as a repeat. SQLite's transaction holds the whole
-        // database, and a group runs its punches one after another: a second punch in the same
-        // group sees the first.
+        // second sees the first and is refused as a repeat (or answered as the first, when it
+        // carries the same key). SQLite's transaction holds the whole database, and a group runs
+        // its punches one after another: a second punch in the same group sees the first.
         if (engine === 'postgres') await lockPerson.all(trx, { personId: p.personId });
-        const latest = await punchSince.first(trx, { personId: p.personId, since: quietSince });
-        if (latest) return { stored: false } as const;
+        // Asked only when something stands in the way: a copy of this punch under its key, stored
+        // meanwhile, is what stands there then, and it answers for this one.
+        const keyedOr = async (other: PunchRecording): Promise<PunchRecording> => {
+          if (!p.requestKey) return other;
+          const row = await punchByKey.first(trx, { companyId: p.companyId, personId: p.personId, key: p.requestKey.key });
+          return row ? { stored: false, reason: 'key', punch: keyedPunch(row) } : other;
+        };
+        if (late) {
+          // Placed by its own time: a later punch stored meanwhile would be followed by an earlier one.
+          const latest = (await latestPunch.first(trx, { personId: p.personId }))?.punched_at;
+          if (latest !== undefined && latest > quietSince && latest < late.quietUntil) return keyedOr({ stored: false, reason: 'repeat' });
+          if (latest !== undefined && latest > p.at) return keyedOr({ stored: false, reason: 'order', latest });
+          if (await monthClosed.first(trx, { companyId: p.companyId, month: late.month })) return { stored: false, reason: 'closed' };
+        } else if (await punchSince.first(trx, { personId: p.personId, since: quietSince })) {
+          return keyedOr({ stored: false, reason: 'repeat' });
+        }
         const id = newId(p.at);
-        return (await writePunch(trx, id, p)) ? ({ stored: true, id } as const) : ({ stored: false } as const);
+        if (await writePunch(trx, id, p)) return { stored: true, id };
+        return keyedOr({ stored: false, reason: 'repeat' });
       });
+    },
+    async byKey(companyId, personId, key) {
+      const row = await punchByKey.first(db, { companyId, personId, key });
+      return row && keyedPunch(row);
+    },
+    async offlineOf(companyId, from, to, personId) {
+      let query = db
+        .selectFrom('punches')
+        .select(['person_id', 'punched_at', 'received_at', 'created_at'])
+        .where('company_id', '=', companyId)
+        .where('offline', '=', 1)
+        .where('punched_at', '>=', from)
+        .where('punched_at', '<', to);
+      if (personId !== undefined) query = query.where('person_id', '=', personId);
+      const rows = await query.orderBy('punched_at').execute();
+      return rows.map((r) => ({ personId: r.person_id, at: r.punched_at, receivedAt: r.received_at ?? r.created_at }));
     },
     async ofPerson(personId, from, to, { limit, offset }) {
       const inRange = db.selectFrom('punches').where('person_id', '=', personId).where('punched_at', '>=', from).where('punched_at', '<', to);
       const [rows, count] = await Promise.all([
-        inRange.select(['id', 'punched_at', 'address', 'is_valid', 'phone_time', 'clock_skew']).orderBy('punched_at').orderBy('id').limit(limit).offset(offset).execute(),
+        inRange
+          .select(['id', 'punched_at', 'address', 'is_valid', 'phone_time', 'clock_skew', 'offline', 'received_at'])
+          .orderBy('punched_at')
+          .orderBy('id')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
         inRange.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
       ]);
       const files = new Map<string, string[]>();
@@ -83,6 +143,8 @@ export function punchesRepository(database: Database): PunchesRepository {
         (r): StoredPunch => ({
           id: r.id, at: r.punched_at, address: r.address, isValid: r.is_valid === 1, phoneTime: r.phone_time, clockSkew: r.clock_skew === 1,
           pictureFiles: files.get(r.id) ?? [],
+          offline: r.offline === 1,
+          receivedAt: r.received_at,
         }),
       );
       return { list, total: Number(count?.n ?? 0) };

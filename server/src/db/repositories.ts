@@ -228,7 +228,10 @@ export interface NewPunch {
   personId: string;
   at: number;
   phoneTime: string;
-  /** Phone minus service clock; null when the phone's time names no instant. */
+  /**
+   * Phone minus service clock; null when the phone's time names no instant, and for a punch
+   * delivered later, whose phone clock at the moment it was made cannot be compared any more.
+   */
   phoneOffsetMs: number | null;
   clockSkew: boolean;
   mode: string;
@@ -244,6 +247,42 @@ export interface NewPunch {
   distance: number;
   /** Ids of stored pictures, in the order sent. */
   pictureIds: readonly string[];
+  /** Made while the phone had no network: `at` is then the moment it was made, `receivedAt` when it arrived. */
+  offline?: boolean;
+  /** When the service received it; `at` unless given. */
+  receivedAt?: number;
+  /** The sender's idempotency key, with a digest of what it sent under it. */
+  requestKey?: { key: string; hash: string };
+}
+
+/** A punch found under the idempotency key it was sent with. */
+export interface KeyedPunch {
+  id: string;
+  at: number;
+  requestHash: string;
+}
+
+/** What stood in the way of a punch; a punch sent under a key already stored names the stored one. */
+export type PunchRecording =
+  | { stored: true; id: string }
+  | { stored: false; reason: 'repeat' }
+  | { stored: false; reason: 'order'; latest: number }
+  | { stored: false; reason: 'closed' }
+  | { stored: false; reason: 'key'; punch: KeyedPunch };
+
+/** Checks for a punch delivered later, which is placed among the person's punches by its own time. */
+export interface LateDelivery {
+  /** A punch of the person after `quietSince` and before this is a repeat. */
+  quietUntil: number;
+  /** YYYY-MM of the punch's day: a closed month takes no more punches. */
+  month: string;
+}
+
+/** A delivered punch of a range, with when it arrived. */
+export interface OfflinePunch {
+  personId: string;
+  at: number;
+  receivedAt: number;
 }
 
 export interface StoredPunch {
@@ -255,6 +294,9 @@ export interface StoredPunch {
   clockSkew: boolean;
   /** File names of the punch's pictures, in the order sent. */
   pictureFiles: string[];
+  offline: boolean;
+  /** Null for punches stored before arrival times were kept. */
+  receivedAt: number | null;
 }
 
 export interface Page {
@@ -265,9 +307,16 @@ export interface Page {
 export interface PunchesRepository {
   /**
    * Stores the punch unless the person already punched after `quietSince` or sent this very punch
-   * before; the check and the write are one step, so two copies racing in cannot both pass.
+   * before; the check and the write are one step, so two copies racing in cannot both pass. A
+   * `late` delivery is placed by its own time instead: refused with a punch of the person stored
+   * after it, within `quietSince`…`late.quietUntil`, or in a closed month. A copy already stored
+   * under the punch's key is named rather than refused.
    */
-  record(punch: NewPunch, quietSince: number): Promise<{ stored: true; id: string } | { stored: false }>;
+  record(punch: NewPunch, quietSince: number, late?: LateDelivery): Promise<PunchRecording>;
+  /** The punch the person stored under the key, if any. */
+  byKey(companyId: string, personId: string, key: string): Promise<KeyedPunch | undefined>;
+  /** The company's delivered punches in [from, to), of one person when given, oldest first. */
+  offlineOf(companyId: string, from: number, to: number, personId?: string): Promise<OfflinePunch[]>;
   /** The person's punches in [from, to), oldest first. */
   ofPerson(personId: string, from: number, to: number, page: Page): Promise<{ list: StoredPunch[]; total: number }>;
   /** Instants of the company's valid punches in [from, to), oldest first. */

@@ -116,6 +116,10 @@ export interface PunchesTable {
   distance: number;
   is_valid: Generated<number>;
   created_at: number;
+  offline: Generated<number>;
+  received_at: number | null;
+  request_key: string | null;
+  request_hash: string | null;
 }
 
 export interface PunchPicturesTable {

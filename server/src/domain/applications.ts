@@ -179,7 +179,8 @@ export const MAX_PAGE_SIZE = 100;
 
 /** How long a submission's key answers for the first submission. */
 export const SUBMISSION_KEY_TTL_MS = 24 * 3_600_000;
-const SUBMISSION_KEY = /^[A-Za-z0-9._:-]{8,128}$/;
+/** What an idempotency key may be, for every request that takes one. */
+export const SUBMISSION_KEY = /^[A-Za-z0-9._:-]{8,128}$/;
 
 export type FiledOutcome = { kind: 'filed'; ids: string[]; msg: string };
 

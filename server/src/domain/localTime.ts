@@ -33,12 +33,57 @@ function formatterOf(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-export function localPartsOf(at: number, timeZone: string): LocalDateTime {
+function formattedPartsOf(at: number, timeZone: string): LocalDateTime {
   const parts: Record<string, number> = {};
   for (const part of formatterOf(timeZone).formatToParts(at)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+}
+
+// The zone's formatter costs more than the rest of a punch's arithmetic together, and every punch
+// and every listed time asks it. Zones change their offset at a quarter hour, so the offset is
+// asked once per quarter hour and kept; a quarter whose two ends disagree (it holds a change)
+// keeps asking the formatter for every instant in it.
+const QUARTER_MS = 15 * 60_000;
+const MIXED = Number.NaN;
+const MAX_QUARTERS = 4096;
+const offsets = new Map<string, Map<number, number>>();
+
+const wholeSecond = (at: number) => Math.floor(at / 1000) * 1000;
+const wallOffset = (at: number, timeZone: string) => {
+  const p = formattedPartsOf(at, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - wholeSecond(at);
+};
+
+function quarterOffset(at: number, timeZone: string): number {
+  let zone = offsets.get(timeZone);
+  if (!zone) offsets.set(timeZone, (zone = new Map()));
+  const quarter = Math.floor(at / QUARTER_MS);
+  let offset = zone.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_MS;
+    const first = wallOffset(start, timeZone);
+    offset = first === wallOffset(start + QUARTER_MS - 1000, timeZone) ? first : MIXED;
+    // A long-running service walks forward through the quarters; the old ones are not asked again.
+    if (zone.size >= MAX_QUARTERS) zone.clear();
+    zone.set(quarter, offset);
+  }
+  return offset;
+}
+
+export function localPartsOf(at: number, timeZone: string): LocalDateTime {
+  const offset = quarterOffset(at, timeZone);
+  if (Number.isNaN(offset)) return formattedPartsOf(at, timeZone);
+  const wall = new Date(wholeSecond(at) + offset);
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,9 +1,11 @@
-import type { Repositories, Session, StoredPunch, Workplace } from '../db/repositories.ts';
+import type { KeyedPunch, Repositories, Session, StoredPunch, Workplace } from '../db/repositories.ts';
+import { applicationTexts, SUBMISSION_KEY } from './applications.ts';
 import { WallClock } from './figures.ts';
 import { byDistance, distanceText, type Position } from './geo.ts';
 import { dateText, dateTimeText, dayRange, instantOf, localDateOf, parseDate, parseDateTime } from './localTime.ts';
 import { labelDays, labelSpan, pairPunches, punchLabels, type PunchLabel } from './punchLabels.ts';
 import type { PictureStore } from './pictures.ts';
+import { requestHash } from './requestHash.ts';
 import { scheduleOn } from './schedule.ts';
 
 /** The punch as the clock-in form sends it. */
@@ -19,6 +21,8 @@ export interface PunchForm {
   pics: string[];
   beaconid: string;
   memo: string;
+  /** 1: kept on the phone while it had no network, and delivered now. */
+  offline?: 1;
 }
 
 // The form shows `msg` for these five codes and "未知错误" for any other, so every refusal an
@@ -32,6 +36,8 @@ export const punchCodes = {
   repeated: 'wx1009',
   /** The company has no workplace to punch at. */
   noWorkplace: 'wx2211',
+  /** A punch kept on the phone cannot be taken any more (too old, ahead of the clock, out of order, its month closed). */
+  lateRefused: 'wx2212',
 } as const;
 
 export const punchTexts = {
@@ -45,6 +51,13 @@ export const punchTexts = {
   noWorkplace: '公司尚未设置考勤地点，请联系管理员',
   badPicture: '图片地址无效',
   tooManyPictures: (max: number) => `每次打卡最多附 ${max} 张图片，请删去多余的图片后再打卡`,
+  keyReused: '此前的打卡已受理，内容与本次不同，请在我的足迹中查看',
+  offlineBadTime: '离线打卡的时间无效，无法上传',
+  offlineTooOld: (hours: number) => `离线打卡已超过${hours}小时，无法上传`,
+  offlineAhead: '离线打卡的时间晚于服务器当前时间，请检查手机时间',
+  offlineOutOfOrder: (latest: string) => `离线打卡的时间早于您最近一次打卡（${latest}），无法上传`,
+  offlineRepeated: '与已有的打卡相隔不到1分钟，视为重复打卡',
+  offlineClosedMonth: (month: string) => `${month}的考勤已归档，离线打卡无法计入，请联系管理员`,
 } as const;
 
 /** Pictures one punch may carry; the clock-in form stops offering more at this many. */
@@ -52,11 +65,15 @@ export const MAX_PICTURES = 9;
 
 export const REPEAT_WINDOW_MS = 60_000;
 export const CLOCK_SKEW_MS = 5 * 60_000;
+/** A delivered punch may claim a little ahead of the service's clock: phone clocks drift. */
+export const OFFLINE_AHEAD_MS = 2 * 60_000;
+export const DEFAULT_OFFLINE_MAX_HOURS = 12;
 
 /** Larger pages are cut to this rather than refused: a longer list is never needed on one screen. */
 export const MAX_PAGE_SIZE = 100;
 
-export type DayPunch = StoredPunch & { time: string; label: PunchLabel; pictures: string[] };
+/** `receivedTime`: when a punch made offline arrived, '' for any other. */
+export type DayPunch = StoredPunch & { time: string; receivedTime: string; label: PunchLabel; pictures: string[] };
 
 /** The person's shift of a day, as the clock-in page shows it. */
 export interface DayShift {
@@ -114,27 +131,59 @@ export interface PunchingDeps {
   pictures: PictureStore;
   timeZone: string;
   now: () => number;
+  /** How old a punch kept on the phone may be when it arrives; DEFAULT_OFFLINE_MAX_HOURS unless given. */
+  offlineMaxHours?: number;
 }
 
 export class Punching {
   constructor(private readonly deps: PunchingDeps) {}
 
-  async punch(session: Session, form: PunchForm): Promise<PunchOutcome> {
+  /**
+   * Stores the punch. `requestKey` is the sender's idempotency key, when given: a punch sent
+   * again under a key already stored (its reply was lost) is answered as the first one was and
+   * stores nothing, whether it comes back as sent or from the phone's queue marked offline.
+   */
+  async punch(session: Session, form: PunchForm, requestKey?: string): Promise<PunchOutcome> {
     const { db, timeZone } = this.deps;
-    // The service's clock is the time of record: a phone's clock can be set to anything.
-    const at = this.deps.now();
+    const receivedAt = this.deps.now();
+    const { offline } = form;
+    // What the punch is, without how it travelled: the same punch may come back from the queue
+    // marked offline, its pictures uploaded again under new addresses.
+    const content = [form.mode, form.key, form.att_time, form.latitude, form.longitude, form.accuracy, form.name, form.address, form.beaconid, form.memo];
+    let key: { key: string; hash: string } | undefined;
+    if (requestKey !== undefined) {
+      if (!SUBMISSION_KEY.test(requestKey)) return refused(400, applicationTexts.badKey);
+      key = { key: requestKey, hash: requestHash(content) };
+      // Answered before the punch is checked again: the first one's moment may be past the window now.
+      const first = await db.punches.byKey(session.companyId, session.personId, requestKey);
+      if (first) return this.answerOf(session, first, key.hash);
+    }
+
+    const phone = parseDateTime(form.att_time);
+    let at = receivedAt;
+    if (offline === 1) {
+      // A punch kept on the phone is counted at the moment it was made; the service's clock only
+      // bounds how far that may lie from its arrival.
+      if (!phone) return refused(punchCodes.lateRefused, punchTexts.offlineBadTime);
+      at = instantOf(phone, timeZone);
+      const maxHours = this.deps.offlineMaxHours ?? DEFAULT_OFFLINE_MAX_HOURS;
+      if (at < receivedAt - maxHours * 3_600_000) return refused(punchCodes.lateRefused, punchTexts.offlineTooOld(maxHours));
+      if (at > receivedAt + OFFLINE_AHEAD_MS) return refused(punchCodes.lateRefused, punchTexts.offlineAhead);
+    }
 
     if (form.pics.length > MAX_PICTURES) return refused(400, punchTexts.tooManyPictures(MAX_PICTURES));
     const pictureIds = await this.deps.pictures.issuedTo(session.companyId, form.pics);
     if (!pictureIds) return refused(400, punchTexts.badPicture);
 
+    // A delivered punch is judged where it was made, with the accuracy of that fix.
     const workplaces = await db.workplaces.ofCompany(session.companyId);
     if (workplaces.length === 0) return refused(punchCodes.noWorkplace, punchTexts.noWorkplace);
     const placed = placePunch(workplaces, form);
     if (!placed.ok) return placed.outcome;
 
-    const phone = parseDateTime(form.att_time);
-    const phoneOffsetMs = phone ? instantOf(phone, timeZone) - at : null;
+    // The service's clock is the time of record of a punch sent at once: a phone's clock can be set to anything.
+    const phoneOffsetMs = phone && offline !== 1 ? instantOf(phone, timeZone) - at : null;
+    const date = localDateOf(at, timeZone);
     const result = await db.punches.record(
       {
         companyId: session.companyId,
@@ -142,7 +191,8 @@ export class Punching {
         at,
         phoneTime: form.att_time,
         phoneOffsetMs,
-        clockSkew: phoneOffsetMs === null || Math.abs(phoneOffsetMs) > CLOCK_SKEW_MS,
+        // What a delivered punch claims cannot be held against a clock any more; it is marked offline instead.
+        clockSkew: offline !== 1 && (phoneOffsetMs === null || Math.abs(phoneOffsetMs) > CLOCK_SKEW_MS),
         mode: form.mode,
         key: form.key,
         latitude: form.latitude,
@@ -155,12 +205,35 @@ export class Punching {
         workplaceId: placed.workplace.id,
         distance: placed.distance,
         pictureIds,
+        offline: offline === 1,
+        receivedAt,
+        requestKey: key,
       },
       at - REPEAT_WINDOW_MS,
+      offline === 1 ? { quietUntil: at + REPEAT_WINDOW_MS, month: date.slice(0, 7) } : undefined,
     );
-    if (!result.stored) return refused(punchCodes.repeated, punchTexts.repeated);
-    const restDay = !(await db.plans.needsPunchOn(session.personId, localDateOf(at, timeZone)));
+    if (!result.stored) {
+      switch (result.reason) {
+        case 'key':
+          return this.answerOf(session, result.punch, key?.hash ?? '');
+        case 'order':
+          return refused(punchCodes.lateRefused, punchTexts.offlineOutOfOrder(dateTimeText(result.latest, timeZone)));
+        case 'closed':
+          return refused(punchCodes.lateRefused, punchTexts.offlineClosedMonth(date.slice(0, 7)));
+        default:
+          return refused(punchCodes.repeated, offline === 1 ? punchTexts.offlineRepeated : punchTexts.repeated);
+      }
+    }
+    const restDay = !(await db.plans.needsPunchOn(session.personId, date));
     return { kind: 'stored', id: result.id, attTime: dateTimeText(at, timeZone), restDay };
+  }
+
+  /** The reply the punch stored under a key was given, for the same punch sent again. */
+  private async answerOf(session: Session, first: KeyedPunch, hash: string): Promise<PunchOutcome> {
+    if (first.requestHash !== hash) return refused(409, punchTexts.keyReused);
+    const { db, timeZone } = this.deps;
+    const restDay = !(await db.plans.needsPunchOn(session.personId, localDateOf(first.at, timeZone)));
+    return { kind: 'stored', id: first.id, attTime: dateTimeText(first.at, timeZone), restDay };
   }
 
   /**
@@ -179,6 +252,7 @@ export class Punching {
       list: list.map((p) => ({
         ...p,
         time: dateTimeText(p.at, timeZone),
+        receivedTime: p.offline ? dateTimeText(p.receivedAt ?? p.at, timeZone) : '',
         // An invalid punch counts for nothing, so it opens and closes nothing either.
         label: (p.isValid && labels.get(p.at)) || punchLabels.other,
         pictures: p.pictureFiles.map((name) => pictures.addressOf(name)),

@@ -9,9 +9,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import type { CountedPerson, Repositories, ReportType } from '../db/repositories.ts';
 import { LocalDirectory, type FileStorage } from '../storage/files.ts';
-import { datesBetween, type WallClock } from './figures.ts';
+import { addDays, datesBetween, type WallClock } from './figures.ts';
 import { dateTimeText, dayRange, isDateText, parseDate } from './localTime.ts';
-import { dailyRecordOf, monthlyRecordOf, monthsOf, type Statistics } from './statistics.ts';
+import { dailyRecordOf, monthlyRecordOf, monthsOf, OFFLINE_MARK, type Statistics } from './statistics.ts';
 import { hashToken, newAccessToken } from './tokens.ts';
 
 export const REPORT_FILE_PATH = '/app/report/file/';
@@ -125,11 +125,13 @@ interface Column {
 const col = (header: string, width = 12): Column => ({ header, width });
 
 const columns: Record<ReportType, Column[]> = {
-  attlog: [col('姓名'), col('工号'), col('部门'), col('打卡日期'), col('打卡时间')],
+  // The mark and the arrival of a punch made offline come last, so readers of the earlier columns read on as before.
+  attlog: [col('姓名'), col('工号'), col('部门'), col('打卡日期'), col('打卡时间'), col('标记'), col('接收时间', 20)],
   daily: [
     col('日期'), col('姓名'), col('工号'), col('部门'), col('上班时间'), col('下班时间'), col('签到时间', 20), col('签退时间', 20),
     col('应出勤（分钟）', 16), col('实出勤（分钟）', 16), col('迟到（分钟）', 14), col('早退（分钟）', 14), col('缺勤（分钟）', 14),
     col('休息日出勤（小时）', 20),
+    col('签到标记'), col('签到接收时间', 20), col('签退标记'), col('签退接收时间', 20),
   ],
   monthly: [
     col('月份'), col('姓名'), col('工号'), col('部门'), col('排班（天）'), col('应上班（天）', 14),
@@ -241,16 +243,32 @@ export class ReportExports {
       return;
     }
     for (const chunk of monthsOf(order.beginDate, end)) {
-      const figures = await statistics.figures(order.companyId, persons, chunk.from, chunk.to, clock);
+      const [figures, arrivals] = await Promise.all([
+        statistics.figures(order.companyId, persons, chunk.from, chunk.to, clock),
+        // A night shift's clock-out falls on the morning after the chunk.
+        this.arrivals(order.companyId, clock.at(addDays(chunk.from, -1), '00:00'), clock.at(addDays(chunk.to, 2), '00:00')),
+      ]);
       for (let i = 0; i < (figures[0]?.days.length ?? 0); i++) {
         for (const { person, since, days } of figures) {
           if (days[i].date < since) continue;
-          const r = dailyRecordOf(person, days[i], clock);
+          const r = dailyRecordOf(person, days[i], clock, arrivals.get(person.id));
           yield [r.attdate, r.name, r.code, r.deptname, r.shiftstarttime, r.shiftendtime, r.clockintime, r.clockouttime,
-            r.spantime, r.facttime, r.latetime, r.earlytime, r.absenttime, r.resthour];
+            r.spantime, r.facttime, r.latetime, r.earlytime, r.absenttime, r.resthour,
+            r.clockinmark, r.clockinreceivedtime, r.clockoutmark, r.clockoutreceivedtime];
         }
       }
     }
+  }
+
+  /** When each punch made offline in [from, to) arrived, by person and by the instant it is counted at. */
+  private async arrivals(companyId: string, from: number, to: number): Promise<Map<string, Map<number, number>>> {
+    const byPerson = new Map<string, Map<number, number>>();
+    for (const p of await this.deps.db.punches.offlineOf(companyId, from, to)) {
+      const own = byPerson.get(p.personId) ?? new Map<number, number>();
+      own.set(p.at, p.receivedAt);
+      byPerson.set(p.personId, own);
+    }
+    return byPerson;
   }
 
   private get statistics(): Statistics {
@@ -263,12 +281,13 @@ export class ReportExports {
     for (const chunk of monthsOf(order.beginDate, end)) {
       const from = dayRange(parseDate(chunk.from)!, timeZone).from;
       const to = dayRange(parseDate(chunk.to)!, timeZone).to;
-      const punches = await this.deps.db.punches.ofCompany(order.companyId, from, to);
+      const [punches, arrivals] = await Promise.all([this.deps.db.punches.ofCompany(order.companyId, from, to), this.arrivals(order.companyId, from, to)]);
       for (const p of punches) {
         const person = byId.get(p.personId);
         if (!person) continue;
         const text = clock.textOf(p.at);
-        yield [person.name, person.code, person.deptName, text.slice(0, 10), text.slice(11)];
+        const arrived = arrivals.get(p.personId)?.get(p.at);
+        yield [person.name, person.code, person.deptName, text.slice(0, 10), text.slice(11), arrived === undefined ? '' : OFFLINE_MARK, arrived === undefined ? '' : clock.textOf(arrived)];
       }
     }
   }

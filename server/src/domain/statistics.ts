@@ -100,7 +100,19 @@ export interface DailyRecord {
   absenttime: number;
   /** 休息日出勤, in hours. */
   resthour: number;
+  /** "离线打卡" when the clock-in was made offline and delivered later, at `clockinreceivedtime` (YYYY-MM-DD HH:mm:ss); else both ''. */
+  clockinmark: string;
+  clockinreceivedtime: string;
+  /** The same of the clock-out. */
+  clockoutmark: string;
+  clockoutreceivedtime: string;
 }
+
+/** The mark the records and exports put on a punch made offline and delivered later. */
+export const OFFLINE_MARK = '离线打卡';
+
+/** When each of a person's punches made offline arrived, by the instant it is counted at. */
+export type ArrivalsOf = ReadonlyMap<number, number>;
 
 export interface MonthlyRecord {
   deptid: string;
@@ -293,8 +305,12 @@ export class Statistics {
     const person = await this.deps.db.reports.person(companyId, match[1]);
     if (!person) return undefined;
     const clock = this.clock();
-    const [{ days }] = await this.figures(companyId, [person], date, date, clock);
-    return dailyRecordOf(person, days[0], clock);
+    const [[{ days }], offline] = await Promise.all([
+      this.figures(companyId, [person], date, date, clock),
+      // A night shift's clock-out falls on the morning after.
+      this.deps.db.punches.offlineOf(companyId, clock.at(addDays(date, -1), '00:00'), clock.at(addDays(date, 2), '00:00'), person.id),
+    ]);
+    return dailyRecordOf(person, days[0], clock, new Map(offline.map((p) => [p.at, p.receivedAt])));
   }
 
 
@@ -328,8 +344,11 @@ export function personMonthsOf(figures: readonly PersonFigures[], month: string,
   return months;
 }
 
-export function dailyRecordOf(person: CountedPerson, day: DayFigure, clock: WallClock): DailyRecord {
+export function dailyRecordOf(person: CountedPerson, day: DayFigure, clock: WallClock, arrivals: ArrivalsOf = new Map()): DailyRecord {
   const due = day.mustPunch && day.shift && day.shift.pairs.length > 0 ? day.shift : undefined;
+  const arrivalOf = (at: number | undefined) => (at === undefined ? undefined : arrivals.get(at));
+  const clockIn = arrivalOf(day.clockIn);
+  const clockOut = arrivalOf(day.clockOut);
   return {
     attdate: day.date,
     name: person.name,
@@ -345,6 +364,10 @@ export function dailyRecordOf(person: CountedPerson, day: DayFigure, clock: Wall
     earlytime: day.earlyMinutes,
     absenttime: day.absentMinutes,
     resthour: hoursOf(day.restMinutes),
+    clockinmark: clockIn === undefined ? '' : OFFLINE_MARK,
+    clockinreceivedtime: clockIn === undefined ? '' : clock.textOf(clockIn),
+    clockoutmark: clockOut === undefined ? '' : OFFLINE_MARK,
+    clockoutreceivedtime: clockOut === undefined ? '' : clock.textOf(clockOut),
   };
 }
 

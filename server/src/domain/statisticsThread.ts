@@ -1,11 +1,13 @@
 // The heavy reads of the statistics (an open month, a day, a report workbook of a whole company)
 // take seconds of a large company and, on the service's one thread, would hold up every other
-// request meanwhile. They run in a worker thread with its own database connection instead; the
-// closed months, read from their stored rows, stay here. A private in-memory database cannot be
-// opened from another thread, so there everything stays here too.
+// request meanwhile. They run in a process of their own with its own database connection
+// instead; the closed months, read from their stored rows, stay here. A process rather than a
+// thread: a thread's freed heap stays in this process's allocator after the thread has ended (a
+// 5,000-person month left about 100 MB behind), while a process gives all of it back as it exits.
+// A private in-memory database cannot be opened from elsewhere, so there everything stays here too.
 
+import { fork, type ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
 import type { Repositories } from '../db/repositories.ts';
 import type { ExportOrder, WorkbookWriter } from './reportExport.ts';
 import { UnknownDepartment } from './statistics.ts';
@@ -25,7 +27,7 @@ interface Pending {
 class WorkerLost extends Error {}
 
 export class StatisticsThread implements WorkbookWriter {
-  private worker: Worker | undefined;
+  private worker: ChildProcess | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idle: NodeJS.Timeout | undefined;
@@ -67,7 +69,7 @@ export class StatisticsThread implements WorkbookWriter {
         } else if ('done' in message) {
           content.end();
         }
-        if (stop.aborted) this.worker?.postMessage({ id, kind: 'stop-workbook' } satisfies Job);
+        if (stop.aborted) this.worker?.send({ id, kind: 'stop-workbook' } satisfies Job);
       });
       return true;
     } catch (error) {
@@ -110,7 +112,7 @@ export class StatisticsThread implements WorkbookWriter {
         },
         fail: reject,
       });
-      worker.postMessage({ ...order, id } as Job);
+      worker.send({ ...order, id } as Job);
     });
   }
 
@@ -120,10 +122,15 @@ export class StatisticsThread implements WorkbookWriter {
     if (this.pending.size === 0) this.idle = setTimeout(() => void this.stop(), IDLE_MS).unref();
   }
 
-  private started(): Worker {
+  private started(): ChildProcess {
     clearTimeout(this.idle);
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./statisticsWorkerStart.mjs', import.meta.url), { workerData: this.setup });
+    // Advanced serialisation carries the workbook's chunks as bytes. None of this process's own
+    // flags (an inspector's port, a profiler) go along: the start file loads what the worker needs.
+    const worker = fork(new URL('./statisticsWorkerStart.mjs', import.meta.url), [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // The setup names the database, a PostgreSQL address with its password among them: the first
+    // message, not the command line that anyone on the machine can list.
+    worker.send({ setup: this.setup });
     worker.on('message', (message: JobReply) => this.pending.get(message.id)?.reply(message));
     const lost = () => {
       if (this.worker !== worker) return;
@@ -145,9 +152,9 @@ export class StatisticsThread implements WorkbookWriter {
     for (const job of this.pending.values()) job.fail(new WorkerLost());
     this.pending.clear();
     // The worker closes its own connection first, so a PostgreSQL database is free to be dropped after.
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.postMessage('close');
-    const timer = setTimeout(() => void worker.terminate(), 2_000).unref();
+    const exited = new Promise((resolve) => (worker.exitCode !== null || worker.signalCode !== null ? resolve(undefined) : worker.once('exit', resolve)));
+    if (worker.connected) worker.send('close');
+    const timer = setTimeout(() => void worker.kill('SIGKILL'), 2_000).unref();
     await exited;
     clearTimeout(timer);
   }

@@ -1,12 +1,11 @@
-// The worker thread behind StatisticsThread: works out open months, days and report workbooks on
+// The worker process behind StatisticsThread: works out open months, days and report workbooks on
 // a database connection of its own, so that the service's own thread stays free for everyone
 // else. A SQLite file is opened read-only (the service's connection does all writing); a
 // PostgreSQL database gets a pool of one. Replies go back as finished JSON text, and workbooks
-// as the chunks of the file, so nothing large is copied between the threads as objects.
+// as the chunks of the file, so nothing large is copied between the processes as objects.
 
 import { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { engineOf, openDatabase, type Database } from '../db/database.ts';
@@ -44,23 +43,25 @@ function openReadOnly(location: string): Database {
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
-async function serve(setup: WorkerSetup): Promise<void> {
-  const port = parentPort;
-  if (!port) return;
-  const database = engineOf(setup.location) === 'postgres' ? await openDatabase(setup.location, { poolSize: 1 }) : openReadOnly(setup.location);
-  const db: Repositories = repositoriesOf(database);
+type Send = (reply: JobReply) => void;
+
+function serve(setup: WorkerSetup, send: Send): void {
+  const opening = (async () => (engineOf(setup.location) === 'postgres' ? openDatabase(setup.location, { poolSize: 1 }) : openReadOnly(setup.location)))();
+  // A message that finds no listener is gone: the jobs are taken at once and wait for the connection.
+  const connected = opening.then((database) => ({ database, db: repositoriesOf(database) as Repositories }));
   const stops = new Map<number, AbortController>();
-  const statisticsAt = (now: number) => new Statistics({ db, timeZone: setup.timeZone, now: () => now, stored: new StoredMonths(db) });
-  const send = (reply: JobReply, transfer: ArrayBuffer[] = []) => port.postMessage(reply, transfer);
 
   async function run(job: Exclude<Job, { kind: 'stop-workbook' }>): Promise<void> {
+    // Before the first wait, so that a stop sent while the connection opens is not lost.
+    const stop = new AbortController();
+    if (job.kind === 'workbook') stops.set(job.id, stop);
+    const { db } = await connected;
+    const statisticsAt = (now: number) => new Statistics({ db, timeZone: setup.timeZone, now: () => now, stored: new StoredMonths(db) });
     if (job.kind === 'monthly') {
       send({ id: job.id, json: JSON.stringify(ok(await statisticsAt(job.now).monthly(job.companyId, job.month, job.deptIds))) });
     } else if (job.kind === 'daily') {
       send({ id: job.id, json: JSON.stringify(ok(await statisticsAt(job.now).daily(job.companyId, job.date, job.deptIds))) });
     } else {
-      const stop = new AbortController();
-      stops.set(job.id, stop);
       try {
         const statistics = statisticsAt(job.now);
         // Files are kept by the service's thread; this one only writes the workbook out to it.
@@ -68,8 +69,7 @@ async function serve(setup: WorkerSetup): Promise<void> {
         const persons = await statistics.persons(job.order.companyId, job.order.deptIds);
         const content = new Writable({
           write(chunk: Buffer, _encoding, done) {
-            const copy = new Uint8Array(chunk);
-            send({ id: job.id, chunk: copy }, [copy.buffer as ArrayBuffer]);
+            send({ id: job.id, chunk: new Uint8Array(chunk) });
             done();
           },
         });
@@ -82,9 +82,9 @@ async function serve(setup: WorkerSetup): Promise<void> {
     }
   }
 
-  port.on('message', (job: Job | 'close') => {
+  process.on('message', (job: Job | 'close') => {
     if (job === 'close') {
-      void database.close().finally(() => port.close());
+      void connected.then(({ database }) => database.close()).finally(() => process.exit(0));
       return;
     }
     if (job.kind === 'stop-workbook') {
@@ -106,4 +106,19 @@ const noFiles = {
   exists: () => Promise.resolve(false),
 };
 
-if (parentPort) await serve(workerData as WorkerSetup);
+/** Waits for the setup, the service's first message, then serves the rest. */
+function start(): void {
+  const channel = process.send?.bind(process);
+  if (!channel) return;
+  // The service gone (it ended, or was killed), nothing is left to answer.
+  process.once('disconnect', () => process.exit(0));
+  const send: Send = (reply) => void channel(reply);
+  const first = (message: unknown) => {
+    if (typeof message !== 'object' || message === null || !('setup' in message)) return;
+    process.off('message', first);
+    serve((message as { setup: WorkerSetup }).setup, send);
+  };
+  process.on('message', first);
+}
+
+start();

@@ -1,4 +1,4 @@
-// A worker thread does not inherit the service's TypeScript loader: it registers its own, then
+// The worker process starts without the service's TypeScript loader: it registers its own, then
 // loads the worker itself.
 import { register } from 'tsx/esm/api';
 

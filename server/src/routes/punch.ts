@@ -44,7 +44,9 @@ export const punchRoutes: FastifyPluginAsyncTypebox<PunchRouteOptions> = async (
   app.route({
     ...routeOf(c.punch),
     handler: async (request) => {
-      const outcome = await punching.punch(sessionOf(request), request.body);
+      // The key travels as a header, so that the body keeps the form's fields; sent twice, it is no key.
+      const key = request.headers['idempotency-key'];
+      const outcome = await punching.punch(sessionOf(request), request.body, Array.isArray(key) ? key.join(',') : key);
       if (outcome.kind === 'refused') return refusal(outcome.code, outcome.msg);
       return ok({ id: outcome.id, att_time: outcome.attTime }, outcome.restDay ? punchTexts.restDayDone : punchTexts.done);
     },
@@ -67,8 +69,8 @@ export const punchRoutes: FastifyPluginAsyncTypebox<PunchRouteOptions> = async (
         is_valid: p.isValid ? 1 : 0,
         label: p.label,
         pics: p.pictures,
-        offline: 0,
-        received_time: '',
+        offline: p.offline ? 1 : 0,
+        received_time: p.receivedTime,
       }));
     },
   });

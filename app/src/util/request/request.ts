@@ -1,5 +1,6 @@
 import { hideLoading, showLoading, showToast } from '@/platform/feedback';
 import { request as send, TIMEOUT_FAILURE, type HttpFailure, type HttpReply } from '@/platform/http';
+import { isOnline, OFFLINE_TEXT } from '@/platform/network';
 import { getCurrentPages, navigateTo } from '@/platform/navigation';
 import { getStorage, removeStorage, StorageKeys } from '@/platform/storage';
 import { config } from './config';
@@ -52,7 +53,7 @@ function envelopeOf<T>(body: unknown, pageTells: boolean): Envelope<T> {
 }
 
 async function http<T = unknown>(given: RequestOptions): Promise<Envelope<T>> {
-  const { refusal, ...options } = given;
+  const { refusal, transport, ...options } = given;
   const url = config.baseUrl + options.url;
   const header: Record<string, string> = { ...(options.header ?? {}) };
   pending += 1;
@@ -65,7 +66,8 @@ async function http<T = unknown>(given: RequestOptions): Promise<Envelope<T>> {
     reply = await send({ ...options, url, header });
   } catch (failure) {
     settle();
-    tell('网络请求错误: ' + failureWord(failure));
+    // Without a network the user can do something about it; "网络异常" would not tell them what.
+    if (transport !== 'page') tell(isOnline() ? '网络请求错误: ' + failureWord(failure) : OFFLINE_TEXT);
     throw failure;
   }
   settle();

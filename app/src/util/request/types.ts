@@ -12,7 +12,11 @@ export interface Envelope<T = unknown> {
  * is for the few pages that show a refused reply themselves (the punch shows it in its own
  * words); every other refusal is told by the client.
  */
-export type RequestOptions = HttpOptions & { refusal?: 'page' };
+export type RequestOptions = HttpOptions & {
+  refusal?: 'page';
+  /** 'page': a call that got no reply is the page's to tell (the punch keeps it to send later). */
+  transport?: 'page';
+};
 
 export type RequestData = HttpOptions['data'];
 
