@@ -22,7 +22,7 @@ import { SignIn } from './domain/signIn.ts';
 import { DevSmsSender, HttpSmsSender, SmsOutbox, type SmsSender } from './domain/sms.ts';
 import { smsCodeKeyOf, SmsCodes } from './domain/smsCodes.ts';
 import { Statistics } from './domain/statistics.ts';
-import { StatisticsThread } from './domain/statisticsThread.ts';
+import { StatisticsProcess } from './domain/statisticsProcess.ts';
 import { appFiles } from './http/appFiles.ts';
 import { useCompression } from './http/compression.ts';
 import { authenticate } from './http/auth.ts';
@@ -173,7 +173,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const statistics = new Statistics({ db, timeZone: settings.timeZone, now, stored: new StoredMonths(db) });
     const closedMonths = new ClosedMonths({ db, statistics, now });
     await app.register(closedMonthRoutes, { closedMonths });
-    const offThread = StatisticsThread.for({ location: opts.database, timeZone: settings.timeZone, db, now });
+    const offThread = StatisticsProcess.for({ location: opts.database, timeZone: settings.timeZone, db, now });
     if (offThread) app.addHook('onClose', () => offThread.close());
     const reportExports = new ReportExports({ db, statistics, workbooks: offThread, dir: opts.exportsDir ?? join(settings.dataDir, 'exports'), publicOrigin: settings.publicOrigin, allowedHosts: settings.allowedHosts, now });
     await app.register(reportRoutes, { statistics, exports: reportExports, offThread });

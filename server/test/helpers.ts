@@ -133,3 +133,18 @@ export async function loginAs(app: FastifyInstance, phone: string, password = TE
   if (again.code !== 200) throw new Error(`re-login of ${phone} refused: ${again.msg}`);
   return again.data.token.accesstoken;
 }
+
+/** A small JPEG uploaded as the clock-in form uploads a picture; the address the service gave it. */
+export async function uploadPunchPicture(app: FastifyInstance, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('user', 'admin');
+  form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3])], { type: 'image/jpeg' }), 'desk.jpg');
+  const body = new Response(form);
+  const uploaded = await app.inject({
+    method: 'POST',
+    url: '/wxmp/common/pic/files',
+    payload: Buffer.from(await body.arrayBuffer()),
+    headers: { 'content-type': body.headers.get('content-type') ?? '', authorization: token },
+  });
+  return uploaded.json<Envelope<{ fileurl: string }>>().data.fileurl;
+}

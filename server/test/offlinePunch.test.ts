@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { demoWorkplaces } from '../src/db/seed.ts';
 import type { ServiceSettings } from '../src/settings.ts';
 import { countRows } from './database.ts';
-import { ADMIN, buildTestApp, EMPLOYEE, login, loginAs, post, tempDbFile, tempDir, testClock, type Envelope, type SessionData, type TestClock } from './helpers.ts';
+import { ADMIN, buildTestApp, EMPLOYEE, login, loginAs, post, tempDbFile, tempDir, testClock, uploadPunchPicture, type Envelope, type SessionData, type TestClock } from './helpers.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -44,19 +44,7 @@ function send(app: FastifyInstance, token: string, record: PunchRecord, key?: st
 }
 
 /** A picture uploaded as the clock-in form does; its address. */
-async function picture(s: Signed): Promise<string> {
-  const form = new FormData();
-  form.append('user', 'admin');
-  form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3])], { type: 'image/jpeg' }), 'desk.jpg');
-  const body = new Response(form);
-  const uploaded = await s.app.inject({
-    method: 'POST',
-    url: '/wxmp/common/pic/files',
-    payload: Buffer.from(await body.arrayBuffer()),
-    headers: { 'content-type': body.headers.get('content-type') ?? '', authorization: s.token },
-  });
-  return uploaded.json<Envelope<{ fileurl: string }>>().data.fileurl;
-}
+const picture = (s: Signed): Promise<string> => uploadPunchPicture(s.app, s.token);
 
 interface FootprintItem {
   att_time: string;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { demoWorkplaces } from '../src/db/seed.ts';
 import { hashPassword } from '../src/domain/passwords.ts';
 import type { ServiceSettings } from '../src/settings.ts';
-import { ADMIN, buildTestApp, EMPLOYEE, login, loginAs, post, sha256Hex, TEST_PASSWORD, testClock, type Envelope, type SessionData, type TestClock } from './helpers.ts';
+import { ADMIN, buildTestApp, EMPLOYEE, login, loginAs, post, sha256Hex, TEST_PASSWORD, testClock, uploadPunchPicture, type Envelope, type SessionData, type TestClock } from './helpers.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -361,17 +361,7 @@ describe('what each punch of a day was for', () => {
 
   it('lists the pictures of a punch, and none for a punch without', async () => {
     const s = await signedIn();
-    const form = new FormData();
-    form.append('user', 'admin');
-    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 1, 2, 3])], { type: 'image/jpeg' }), 'desk.jpg');
-    const body = new Response(form);
-    const uploaded = await s.app.inject({
-      method: 'POST',
-      url: '/wxmp/common/pic/files',
-      payload: Buffer.from(await body.arrayBuffer()),
-      headers: { 'content-type': body.headers.get('content-type') ?? '', authorization: s.token },
-    });
-    const { fileurl } = uploaded.json<Envelope<{ fileurl: string }>>().data;
+    const fileurl = await uploadPunchPicture(s.app, s.token);
     expect((await punch(s, punchRecord(s.clock, { pics: [fileurl] }))).code).toBe(200);
     s.clock.advance(61 * SECOND);
     expect((await punch(s, punchRecord(s.clock))).code).toBe(200);

@@ -25,8 +25,13 @@ export function getLocateAddress(data: LocateQuery): Promise<Envelope<unknown>> 
  * be sent again. The form and the queue word every refusal and every missing reply themselves
  * (a punch without a reply is kept on the phone, not lost).
  */
-export function locationClockin(data: PunchRecord, key: string): Promise<Envelope<unknown>> {
-  return request.post('/wxmp/punch/records', data, { header: { 'Idempotency-Key': key }, refusal: 'page', transport: 'page' });
+export function locationClockin(data: PunchRecord, key: string, sent: { background?: boolean } = {}): Promise<Envelope<unknown>> {
+  return request.post('/wxmp/punch/records', data, {
+    header: { 'Idempotency-Key': key },
+    refusal: 'page',
+    transport: 'page',
+    ...(sent.background ? { indicator: 'none' as const } : {}),
+  });
 }
 
 export function getTodayShift(): Promise<Envelope<TodayShift>> {

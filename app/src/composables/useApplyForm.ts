@@ -16,7 +16,7 @@ import { chosenPersons, SELECTOR_ROUTE } from '@/composables/usePersonPick';
 import type { ChosenPerson } from '@/composables/usePersonPick';
 import { dateText, pad2 } from '@/util/calendar';
 import { companyNow, companyToday } from '@/util/companyTime';
-import { isRecord } from '@/util/envelope';
+import { isRecord, uploadedFile } from '@/util/envelope';
 import type { Envelope } from '@/util/request/types';
 import { kindOf } from '@/pages/index/functional/apply/kinds';
 import type { KindCode } from '@/pages/index/functional/apply/kinds';
@@ -390,14 +390,8 @@ export function useApplyForm(code: KindCode, hooks: FormHooks = {}) {
           formData: { user: 'admin' },
           header: { Authorization: typeof token === 'string' ? token : '' },
         });
-        let body: unknown;
-        try {
-          body = JSON.parse(reply.data);
-        } catch {
-          body = undefined;
-        }
-        const fileurl = isRecord(body) && isRecord(body.data) ? body.data.fileurl : undefined;
-        if (typeof fileurl === 'string' && fileurl !== '') {
+        const { body, fileurl } = uploadedFile(reply.data);
+        if (fileurl !== undefined) {
           if (!gone) form.resArgum.attachment.push(fileurl);
           return;
         }

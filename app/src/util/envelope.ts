@@ -28,3 +28,18 @@ export function envelopeOf<T extends object = Record<string, unknown>>(reply: Ht
 export function succeeded(body: { code?: Envelope['code'] }): boolean {
   return body.code === 200 || body.code === '200';
 }
+
+/**
+ * A picture or attachment upload's reply as text: its body (undefined when it is no JSON) and
+ * the address the service stored the file at, when it did.
+ */
+export function uploadedFile(text: string): { body: unknown; fileurl?: string } {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  const fileurl = isRecord(body) && isRecord(body.data) ? body.data.fileurl : undefined;
+  return typeof fileurl === 'string' && fileurl !== '' ? { body, fileurl } : { body };
+}

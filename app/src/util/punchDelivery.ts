@@ -22,9 +22,9 @@ export type PunchOutcome =
 const NO_WORDS = '打卡未成功，请稍后重试';
 
 /** Sends one punch with its key and says how it ended; never rejects. */
-export async function deliverPunch(record: PunchRecord, key: string): Promise<PunchOutcome> {
+export async function deliverPunch(record: PunchRecord, key: string, sent: { background?: boolean } = {}): Promise<PunchOutcome> {
   try {
-    const reply = await locationClockin(record, key);
+    const reply = await locationClockin(record, key, sent);
     return { kind: 'stored', msg: reply.msg };
   } catch (failure) {
     // The three failure shapes of the request client: an envelope (a refusal), a reply record
@@ -149,7 +149,8 @@ async function alone(run: () => Promise<void>): Promise<void> {
   });
 }
 
-const phoneDeps: DeliveryDeps = { queue: punchQueue, send: deliverPunch, upload: uploadPunchPicture };
+// The queue is sent while the user may be doing anything else: no indicator masks the screen.
+const phoneDeps: DeliveryDeps = { queue: punchQueue, send: (record, key) => deliverPunch(record, key, { background: true }), upload: uploadPunchPicture };
 
 /**
  * Starts a round unless one is running (then it answers that one), there is no network or no

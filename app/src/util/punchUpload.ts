@@ -3,7 +3,7 @@
 import { uploadFile } from '@/platform/http';
 import { getStorage, StorageKeys } from '@/platform/storage';
 import { getSettings } from '@/settings';
-import { isRecord } from '@/util/envelope';
+import { isRecord, uploadedFile } from '@/util/envelope';
 
 /**
  * `stored`: the service kept the picture at `url`. `refused`: it answered without keeping it
@@ -31,14 +31,8 @@ export async function uploadPunchPicture(file: Blob): Promise<UploadOutcome> {
     console.warn('the picture upload got no reply', failure);
     return { kind: 'undelivered' };
   }
-  let body: unknown;
-  try {
-    body = JSON.parse(reply.data);
-  } catch {
-    body = undefined;
-  }
-  const fileurl = isRecord(body) && isRecord(body.data) ? body.data.fileurl : undefined;
-  if (typeof fileurl === 'string' && fileurl !== '') return { kind: 'stored', url: fileurl };
+  const { body, fileurl } = uploadedFile(reply.data);
+  if (fileurl !== undefined) return { kind: 'stored', url: fileurl };
   console.warn('the picture was not stored', reply.statusCode, body);
   const msg = isRecord(body) && typeof body.msg === 'string' ? body.msg.trim() : '';
   return { kind: 'refused', reason: msg };

@@ -356,7 +356,7 @@ describe('clock-in form', () => {
     });
     if (punchSent) {
       // The punch that went and the one kept are one punch: same key, same body.
-      expect(edge.locationClockin.mock.calls[0]).toEqual([entry.record, entry.key]);
+      expect(edge.locationClockin.mock.calls[0].slice(0, 2)).toEqual([entry.record, entry.key]);
     }
     expect(edge.showToast.mock.calls).toEqual([[{ title: '已保存，联网后自动上传', icon: 'none' }]]);
     expect(edge.hideLoading).toHaveBeenCalled();

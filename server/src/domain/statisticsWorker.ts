@@ -1,4 +1,4 @@
-// The worker process behind StatisticsThread: works out open months, days and report workbooks on
+// The worker process behind StatisticsProcess: works out open months, days and report workbooks on
 // a database connection of its own, so that the service's own thread stays free for everyone
 // else. A SQLite file is opened read-only (the service's connection does all writing); a
 // PostgreSQL database gets a pool of one. Replies go back as finished JSON text, and workbooks

@@ -5,7 +5,7 @@ import { MAX_PAGE_SIZE } from '../domain/applications.ts';
 import { isDateText, parseDate } from '../domain/localTime.ts';
 import { exportTexts, rangeRefusal, type ReportExports } from '../domain/reportExport.ts';
 import { UnknownDepartment, type Statistics } from '../domain/statistics.ts';
-import type { StatisticsThread } from '../domain/statisticsThread.ts';
+import type { StatisticsProcess } from '../domain/statisticsProcess.ts';
 import { sessionOf } from '../http/auth.ts';
 import { routeOf } from '../http/contract.ts';
 import { httpTexts, ok, refusal } from '../http/envelope.ts';
@@ -13,8 +13,8 @@ import { httpTexts, ok, refusal } from '../http/envelope.ts';
 export interface ReportRouteOptions {
   statistics: Statistics;
   exports: ReportExports;
-  /** Where the totals of large reads are worked out, when another thread can reach the database. */
-  offThread?: StatisticsThread;
+  /** Where the totals of large reads are worked out, when another process can reach the database. */
+  offThread?: StatisticsProcess;
 }
 
 export const reportTexts = {

@@ -18,7 +18,7 @@ const LOGIN_ROUTE = 'pages/login/login';
 // Calls in flight across every page; the shared indicator stays up until it is back at 0.
 let pending = 0;
 
-function settle(): void {
+function settleShown(): void {
   pending -= 1;
   if (pending === 0) hideLoading();
 }
@@ -53,11 +53,17 @@ function envelopeOf<T>(body: unknown, pageTells: boolean): Envelope<T> {
 }
 
 async function http<T = unknown>(given: RequestOptions): Promise<Envelope<T>> {
-  const { refusal, transport, ...options } = given;
+  const { refusal, transport, indicator, ...options } = given;
   const url = config.baseUrl + options.url;
   const header: Record<string, string> = { ...(options.header ?? {}) };
-  pending += 1;
-  showLoading({ title: '加载中...', mask: true });
+  const shown = indicator !== 'none';
+  if (shown) {
+    pending += 1;
+    showLoading({ title: '加载中...', mask: true });
+  }
+  const settle = () => {
+    if (shown) settleShown();
+  };
   let reply: HttpReply;
   try {
     const token = getStorage(StorageKeys.accessToken);

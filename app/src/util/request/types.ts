@@ -16,6 +16,8 @@ export type RequestOptions = HttpOptions & {
   refusal?: 'page';
   /** 'page': a call that got no reply is the page's to tell (the punch keeps it to send later). */
   transport?: 'page';
+  /** 'none': a call made in the background (the punch queue) must not mask the screen the user is on. */
+  indicator?: 'none';
 };
 
 export type RequestData = HttpOptions['data'];

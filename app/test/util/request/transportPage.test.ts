@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideLoading, showToast } from '@/platform/feedback';
+import { hideLoading, showLoading, showToast } from '@/platform/feedback';
 import { request as send } from '@/platform/http';
 import { loadSettings } from '@/settings';
 import request from '@/util/request/request';
@@ -36,5 +36,22 @@ describe('a call whose page tells a missing reply itself', () => {
     sent.mockResolvedValueOnce({ statusCode: 500, data: '', header: {} });
     await expect(request.post('/wxmp/punch/records', {}, { transport: 'page' })).rejects.toMatchObject({ statusCode: 500 });
     expect(showToast).toHaveBeenCalledWith({ title: '服务器错误', icon: 'none', duration: 3000 });
+  });
+});
+
+describe('a call made in the background', () => {
+  it('masks nothing, leaves the shared indicator to the calls in front, and sends no option', async () => {
+    let answer: (r: { statusCode: number; data: unknown; header: Record<string, string> }) => void = () => {};
+    sent.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    sent.mockResolvedValueOnce({ statusCode: 200, data: { code: 200, msg: '打卡成功', data: null }, header: {} });
+    const front = request.get('/app/a', {});
+    await request.post('/wxmp/punch/records', {}, { indicator: 'none' });
+    expect(showLoading).toHaveBeenCalledTimes(1);
+    // The background call's settling must not take down the indicator of the call still open.
+    expect(hideLoading).not.toHaveBeenCalled();
+    expect(sent.mock.calls[1][0]).not.toHaveProperty('indicator');
+    answer({ statusCode: 200, data: { code: 200, msg: '', data: null }, header: {} });
+    await front;
+    expect(hideLoading).toHaveBeenCalledTimes(1);
   });
 });

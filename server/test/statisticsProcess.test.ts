@@ -6,7 +6,7 @@ import type { ReportType } from '../src/db/repositories.ts';
 import { StoredMonths } from '../src/domain/closedMonths.ts';
 import { ReportExports } from '../src/domain/reportExport.ts';
 import { Statistics } from '../src/domain/statistics.ts';
-import { StatisticsThread } from '../src/domain/statisticsThread.ts';
+import { StatisticsProcess } from '../src/domain/statisticsProcess.ts';
 import { ok } from '../src/http/envelope.ts';
 import { resolveSettings } from '../src/settings.ts';
 import { ADMIN, buildTestApp, loginAs, tempDbFile, tempDir, type Envelope } from './helpers.ts';
@@ -28,7 +28,7 @@ async function rowsOf(body: Buffer): Promise<unknown[][]> {
   return rows;
 }
 
-/** The seeded company on a database another thread can open, with the figures worked out on this thread beside it. */
+/** The seeded company on a database another process can open, with the figures worked out here beside it. */
 async function companyOnFile() {
   const database = await tempDbFile();
   const { app, clock } = await buildTestApp({ dbFile: database, settings: { dataDir: tempDir() } });
@@ -41,23 +41,23 @@ async function companyOnFile() {
   return { app, clock, token, database, timeZone, here, companyId, research };
 }
 
-describe('statistics worked out on another thread', () => {
-  // A thread's first start loads the service's modules afresh, which takes a while on a busy machine.
-  it('answer what this thread answers, text for text, for days, months and departments', { timeout: 30_000 }, async () => {
+describe('statistics worked out in another process', () => {
+  // A worker process's first start loads the service's modules afresh, which takes a while on a busy machine.
+  it('answer what the service answers itself, text for text, for days, months and departments', { timeout: 30_000 }, async () => {
     const { app, clock, token, database, timeZone, here, companyId, research } = await companyOnFile();
-    const thread = StatisticsThread.for({ location: database, timeZone, db: app.db, now: clock.now })!;
-    onTestFinished(() => thread.close());
+    const worker = StatisticsProcess.for({ location: database, timeZone, db: app.db, now: clock.now })!;
+    onTestFinished(() => worker.close());
     const cases = [
-      { url: '/app/report/monthly', body: { attmonth: MONTH, deptids: [] }, onThread: () => thread.monthly(companyId, MONTH, []), expected: () => here.monthly(companyId, MONTH, []) },
-      { url: '/app/report/monthly', body: { attmonth: MONTH, deptids: [research] }, onThread: () => thread.monthly(companyId, MONTH, [research]), expected: () => here.monthly(companyId, MONTH, [research]) },
-      { url: '/app/report/daily', body: { attdate: DAY, deptids: [] }, onThread: () => thread.daily(companyId, DAY, []), expected: () => here.daily(companyId, DAY, []) },
-      { url: '/app/report/daily', body: { attdate: DAY, deptids: [research] }, onThread: () => thread.daily(companyId, DAY, [research]), expected: () => here.daily(companyId, DAY, [research]) },
+      { url: '/app/report/monthly', body: { attmonth: MONTH, deptids: [] }, inWorker: () => worker.monthly(companyId, MONTH, []), expected: () => here.monthly(companyId, MONTH, []) },
+      { url: '/app/report/monthly', body: { attmonth: MONTH, deptids: [research] }, inWorker: () => worker.monthly(companyId, MONTH, [research]), expected: () => here.monthly(companyId, MONTH, [research]) },
+      { url: '/app/report/daily', body: { attdate: DAY, deptids: [] }, inWorker: () => worker.daily(companyId, DAY, []), expected: () => here.daily(companyId, DAY, []) },
+      { url: '/app/report/daily', body: { attdate: DAY, deptids: [research] }, inWorker: () => worker.daily(companyId, DAY, [research]), expected: () => here.daily(companyId, DAY, [research]) },
     ];
-    for (const { url, body, onThread, expected } of cases) {
+    for (const { url, body, inWorker, expected } of cases) {
       const text = JSON.stringify(ok(await expected()));
       expect(JSON.parse(text).data.total.length).toBeGreaterThan(0);
-      // Straight from the thread (so a silent fall-back here cannot pass for it), then through the route.
-      expect(await onThread()).toBe(text);
+      // Straight from the worker (so a silent fall-back here cannot pass for it), then through the route.
+      expect(await inWorker()).toBe(text);
       expect((await post(app, token, url, body)).text).toBe(text);
     }
     const stranger = ['0123456789abcdef01234567'];
@@ -72,7 +72,7 @@ describe('statistics worked out on another thread', () => {
     expect((await post<{ total: number }>(app, token, '/app/report/export/list', { pageno: 1, pagesize: 10 })).body.data.total).toBe(0);
   });
 
-  it.each<ReportType>(['daily', 'monthly', 'attlog'])('writes the same %s workbook as this thread', { timeout: 30_000 }, async (type) => {
+  it.each<ReportType>(['daily', 'monthly', 'attlog'])('writes the same %s workbook as the service itself', { timeout: 30_000 }, async (type) => {
     const { app, clock, database, timeZone, here, companyId } = await companyOnFile();
     const order = { companyId, personId: '', type, deptIds: [], beginDate: '2025-12-29', endDate: DAY };
     const collect = async (write: (content: PassThrough) => Promise<unknown>) => {
@@ -87,10 +87,10 @@ describe('statistics worked out on another thread', () => {
     const exports = new ReportExports({ db: app.db, statistics: here, dir: tempDir(), publicOrigin: '', now: clock.now });
     const expected = await collect(async (content) => exports.writeWorkbook(order, await here.persons(companyId, []), content, new AbortController().signal));
     expect(expected.length).toBeGreaterThan(1);
-    const thread = StatisticsThread.for({ location: database, timeZone, db: app.db, now: clock.now })!;
-    onTestFinished(() => thread.close());
+    const worker = StatisticsProcess.for({ location: database, timeZone, db: app.db, now: clock.now })!;
+    onTestFinished(() => worker.close());
     let taken = false;
-    const rows = await collect(async (content) => (taken = await thread.write(order, content, new AbortController().signal)));
+    const rows = await collect(async (content) => (taken = await worker.write(order, content, new AbortController().signal)));
     expect(taken).toBe(true);
     expect(rows).toEqual(expected);
   });

@@ -26,7 +26,7 @@ interface Pending {
 /** The worker went away (or never came up) while a job was in it: that job is done here instead. */
 class WorkerLost extends Error {}
 
-export class StatisticsThread implements WorkbookWriter {
+export class StatisticsProcess implements WorkbookWriter {
   private worker: ChildProcess | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -39,11 +39,11 @@ export class StatisticsThread implements WorkbookWriter {
     private readonly now: () => number,
   ) {}
 
-  /** Undefined where another thread cannot reach the database (a private in-memory SQLite). */
-  static for(options: WorkerSetup & { db: Repositories; now: () => number }): StatisticsThread | undefined {
+  /** Undefined where another process cannot reach the database (a private in-memory SQLite). */
+  static for(options: WorkerSetup & { db: Repositories; now: () => number }): StatisticsProcess | undefined {
     const { location, timeZone, db, now } = options;
     if (location === ':memory:' || location === '' || location.startsWith('file::memory:')) return undefined;
-    return new StatisticsThread({ location, timeZone }, db, now);
+    return new StatisticsProcess({ location, timeZone }, db, now);
   }
 
   /** The month's totals as the reply's JSON; undefined for a closed month, which is read from its stored rows here. */
