@@ -10,6 +10,7 @@ type OutputChunk = Rolldown.OutputChunk;
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './app/pwa.config.ts';
+import { earlyLogin } from './app/earlyLogin.build.ts';
 
 /**
  * The first page is a lazy route like any other, so the browser would learn of its chunk only
@@ -126,13 +127,23 @@ function ownIconFont(): Plugin {
   };
 }
 
+const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) };
+// Every page and Vant component is written with setup(); the Options API code is dead weight.
+const define = { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' };
+
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue(), ownIconFont(), preloadEntryPage('src/pages/login/login.vue'), precompress(), VitePWA(pwaOptions)],
-  // Every page and Vant component is written with setup(); the Options API code is dead weight.
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  plugins: [
+    vue(),
+    ownIconFont(),
+    preloadEntryPage('src/pages/login/login.vue'),
+    earlyLogin({ root: fileURLToPath(new URL('./app', import.meta.url)), alias, define, target: 'es2020' }),
+    precompress(),
+    VitePWA(pwaOptions),
+  ],
+  define,
+  resolve: { alias },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -93,14 +93,16 @@ export async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
-// Runs in the page before any of its own script: notes the moment a "登录" button can be clicked,
-// on the page's own clock (0 = navigation start), so the figure holds no test-driver overhead.
+// Runs in the page before any of its own script: notes the first frame that draws a "登录" button
+// that can be clicked, on the page's own clock (0 = navigation start), so the figure holds no
+// test-driver overhead. A frame, not the parse: a button drawn into the page before its script
+// has come is in the document before it is on screen.
 const watchLoginButton = `(() => {
   const check = () => {
     const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === '登录');
     if (b && !b.disabled && b.getClientRects().length > 0 && getComputedStyle(b).visibility !== 'hidden') {
-      window.__clickableAt = performance.now();
       observer.disconnect();
+      requestAnimationFrame(() => (window.__clickableAt = performance.now()));
     }
   };
   const observer = new MutationObserver(check);
@@ -121,6 +123,8 @@ interface ColdStart {
    * page's button works as soon as it is parsed, so there this is the same moment as `inPage`.
    */
   mark: number;
+  /** On the page's own clock, to the frame after the app's own login has taken the screen over. */
+  mounted: number;
   /** As the driving test sees it: from asking for the address to finding the button clickable. */
   observed: number;
   /** Where the time went, on the page's own clock (see `phasesScript`). */
@@ -182,6 +186,16 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
     return document.getElementById('app') ? undefined : (window as { __clickableAt?: number }).__clickableAt;
   }, undefined, { timeout: 30_000, polling: 50 });
   const mark = (await marked.jsonValue()) as number;
+  const taken = await page.waitForFunction(() => {
+    const entry = performance.getEntriesByName('login-app-mounted')[0];
+    if (entry) return entry.startTime;
+    // The static page has no app: its button works once drawn.
+    if (!document.getElementById('app')) return (window as { __clickableAt?: number }).__clickableAt;
+    // A build without the early script has only the app's own login, whose mark is this moment.
+    if (!document.querySelector('script[src*="/early-"]')) return performance.getEntriesByName('login-interactive')[0]?.startTime;
+    return undefined;
+  }, undefined, { timeout: 30_000, polling: 50 });
+  const mounted = (await taken.jsonValue()) as number;
   // The first paint follows the mark's frame, and resource timing lists the captcha once it has
   // arrived; both are waited for (the static page has no captcha), briefly.
   await page
@@ -195,7 +209,7 @@ export async function coldStart(browser: Browser, url: string): Promise<ColdStar
     .catch(() => undefined);
   const phases = (await page.evaluate(`${phasesScript}(${mark})`)) as Phases;
   await context.close();
-  return { inPage, mark, observed, phases };
+  return { inPage, mark, mounted, observed, phases };
 }
 
 interface TraceEvent {
@@ -331,10 +345,10 @@ export async function coldStartFigures(stack: Stack, runs: number, record: Recor
       app.push(await coldStart(stack.browser, `${stack.service.url}/#/pages/login/login`));
       plain.push(await coldStart(stack.browser, floor.url));
     }
-    for (const view of ['observed', 'inPage', 'mark'] as const) {
+    for (const view of ['observed', 'inPage', 'mark', 'mounted'] as const) {
       const appMedian = median(app.map((r) => r[view]));
       const floorMedian = median(plain.map((r) => r[view]));
-      const suffix = { observed: '', inPage: '_in_page', mark: '_interactive_mark' }[view];
+      const suffix = { observed: '', inPage: '_in_page', mark: '_interactive_mark', mounted: '_app_mounted' }[view];
       record(`login_cold_start${suffix}_median`, appMedian, 'ms');
       record(`floor_cold_start${suffix}_median`, floorMedian, 'ms');
       record(`login_cold_start${suffix}_ratio`, appMedian / floorMedian, 'x');

@@ -11,6 +11,8 @@ export interface LoadJob {
   body?: string;
   /** Reported back when the job succeeded (the person whose punch was acknowledged). */
   tag?: string;
+  /** Sent as the request's `Idempotency-Key`, as the app sends one with each punch. */
+  idempotencyKey?: string;
 }
 
 export interface LoadBatch {

@@ -9,6 +9,7 @@ function send(agent: Agent, port: number, job: LoadBatch['jobs'][number]): Promi
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (job.token) headers.authorization = job.token;
+    if (job.idempotencyKey) headers['idempotency-key'] = job.idempotencyKey;
     if (job.body !== undefined) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(Buffer.byteLength(job.body));

@@ -98,13 +98,14 @@ async function punchEveryDay(instance: Instance, company: Company): Promise<void
   if (set.code !== 200) throw new Error(`the plan was not set: ${set.msg}`);
 }
 
-/** As the clock-in form sends it: at the workplace, with the phone's clock reading now. */
+/** As the clock-in form sends it: at the workplace, with the phone's clock reading now, under a key of its own. */
 function punchJob(person: { personId: string; token: string }): LoadJob {
   return {
     method: 'POST',
     path: '/wxmp/punch/records',
     token: person.token,
     tag: person.personId,
+    idempotencyKey: randomBytes(12).toString('base64url'),
     body: JSON.stringify({
       mode: 'lbs',
       key: 'checkin',
@@ -262,7 +263,12 @@ export async function morningSpike(print: Print): Promise<void> {
     // Kept open beside the service: the sign-ins' tickets are issued through it between batches.
     cleanups.push(() => db.close());
     const company = await importCompany(db, companyName, '135', perCompany, password);
-    const instance = await startInstance(`${name} instance`, { DATA_DIR: dir, DATABASE_URL: '', REDIS_URL: '', ...env });
+    // BENCH_SPIKE_CPU_PROFILE=<dir>: each SQLite instance writes a V8 CPU profile there when it stops.
+    const profileDir = process.env.BENCH_SPIKE_CPU_PROFILE;
+    const profile: Record<string, string> = profileDir
+      ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${join(repoRoot, 'bench', 'cpuProfile.mjs')}`.trim(), CPU_PROFILE_FILE: join(profileDir, `${name}.cpuprofile`) }
+      : {};
+    const instance = await startInstance(`${name} instance`, { DATA_DIR: dir, DATABASE_URL: '', REDIS_URL: '', ...profile, ...env });
     cleanups.push(() => instance.stop());
     await punchEveryDay(instance, company);
     return setUp(name, [instance.port], company, async () => {

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { askCaptchaEarly } from './composables/useCaptcha';
 import { parseUrl } from './container/url';
+import { holdEarlyScreen } from './early/handover';
 import { followColorScheme } from './platform/colorScheme';
 import { afterFirstPage } from './pwa/afterFirstPage';
 import { findRoute, prefetchPages, routes } from './routes';
@@ -17,7 +18,10 @@ async function main(): Promise<void> {
   await loadSettings();
   // The address opens the entry page (the login) unless it names another known route.
   const first = findRoute(parseUrl(location.hash).path)?.path ?? routes[0].path;
-  if (first === 'pages/login/login') askCaptchaEarly();
+  // The sign-in screen drawn into the page stays on view while the app mounts (which empties
+  // #app); the login page takes it over, with the captcha it asked for.
+  const earlyCaptcha = holdEarlyScreen();
+  if (first === 'pages/login/login' && !earlyCaptcha) askCaptchaEarly();
   createApp(App).mount('#app');
   // The first screen needs neither the other pages' loaders nor the store's library; they come
   // once it is drawn, before the first tap is likely to need them.

@@ -24,7 +24,7 @@ function askPicture(id: string): Promise<HttpReply> {
 
 // On a cold start the picture is the last thing the login waits for, so the shell asks for it
 // before the page is even built; the first getCode takes that request over as its own.
-let early: { id: string; reply: Promise<HttpReply> } | undefined;
+let early: { id: string; reply: Promise<HttpReply>; arrived?: string } | undefined;
 
 /** A fresh id, committed, and its picture asked for now; the next getCode, on any page, adopts it. */
 export function askCaptchaEarly(): void {
@@ -34,6 +34,17 @@ export function askCaptchaEarly(): void {
   // Its failure is handled by the page that adopts it.
   reply.catch(() => undefined);
   early = { id, reply };
+}
+
+/**
+ * The captcha the screen drawn ahead of the app asked for: its id is committed, and the next
+ * getCode shows its picture (at once, when it has come) instead of asking for another.
+ */
+export function adoptCaptcha(captcha: { id: string; body: Promise<string>; arrived?: string }): void {
+  whenStore((store) => store.increment(captcha.id));
+  const reply = captcha.body.then((data): HttpReply => ({ statusCode: 200, data, header: {} }));
+  reply.catch(() => undefined);
+  early = { id: captcha.id, reply, arrived: captcha.arrived };
 }
 
 export function useCaptcha() {
@@ -53,6 +64,11 @@ export function useCaptcha() {
     // (it needs only the id) does not wait for. A reader of the id waits for the store itself.
     if (!adopted) whenStore((store) => store.increment(id));
     asked = id;
+    // A picture already in hand is drawn in the page's first render.
+    if (adopted?.arrived !== undefined) {
+      show(adopted.arrived);
+      return;
+    }
     let reply: HttpReply;
     try {
       reply = await (adopted?.reply ?? askPicture(id));
@@ -62,7 +78,10 @@ export function useCaptcha() {
       return;
     }
     if (id !== asked) return;
-    const body = typeof reply.data === 'string' ? reply.data : '';
+    show(typeof reply.data === 'string' ? reply.data : '');
+  }
+
+  function show(body: string): void {
     // A refusal (too many pictures asked for from this address) comes as an envelope, not a picture.
     const refusal = refusalOf(body);
     if (refusal !== undefined) {

@@ -24,11 +24,14 @@ vi.mock('@/platform/storage', () => ({
 }));
 vi.mock('@/settings', () => ({
   getSettings: () => ({ baseUrl: 'https://api.test', privacyUrl: 'https://docs.test/privacy', agreementUrl: '' }),
+  SETTINGS_ELEMENT_ID: 'app-settings',
 }));
 
 import Login from '@/pages/login/login.vue';
 import { askCaptchaEarly } from '@/composables/useCaptcha';
 import { useStore } from '@/store';
+import { startEarlyLogin } from '@/early/earlyLogin';
+import { holdEarlyScreen } from '@/early/handover';
 
 const CAPTCHA = '<svg xmlns="http://www.w3.org/2000/svg"><text>ab12</text></svg>';
 const reply = (data: unknown): HttpReply => ({ statusCode: 200, data, header: {} });
@@ -256,5 +259,96 @@ describe('login page', () => {
     await wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click');
     check();
     expect(edge.openDocument.mock.calls.length + edge.navigateTo.mock.calls.length).toBe(1);
+  });
+});
+
+describe('login page taking over the screen drawn ahead of it', () => {
+  const fetched: string[] = [];
+
+  /** The page's own first render, put where index.html carries it, and bound by the early script. */
+  async function earlyScreen() {
+    const drawn = mount(Login);
+    const markup = drawn.html();
+    drawn.unmount();
+    vi.clearAllMocks();
+    document.body.innerHTML = `<script type="application/json" id="app-settings">{"baseUrl":"https://api.test/"}</script>`
+      + `<div id="app"><div class="page-host" data-route="pages/login/login">${markup}</div></div>`;
+    fetched.length = 0;
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      fetched.push(url);
+      return new Response(CAPTCHA);
+    }));
+    const hold = startEarlyLogin(document, window);
+    await flushPromises();
+    const at = (selector: string) => document.querySelector<HTMLInputElement>(`#app ${selector}`)!;
+    const type = (placeholder: string, text: string) => {
+      const input = at(`input[placeholder="${placeholder}"]`);
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    return { hold: hold!, at, type };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['ticked and tapped: sent once by the page', true, true, 1, []],
+    ['ticked, not tapped: nothing sent', true, false, 0, []],
+    ['tapped without consent: told, and nothing kept to send', false, true, 0, ['请勾选用户隐私政策与服务协议!']],
+  ])('%s', async (_case, consent, tap, signIns, earlyToasts) => {
+    answers['/app/user/login'] = async () => reply({ code: 200, data: { token: { accesstoken: 'tok-1' }, user: {} } });
+    const { at, type } = await earlyScreen();
+    expect(fetched).toHaveLength(1);
+    expect(at('.captcha img').getAttribute('src')).toBe('data:image/svg+xml;charset=utf-8,' + encodeURIComponent(CAPTCHA));
+
+    type('输入账户', '13800000000');
+    type('输入密码', 'pa55');
+    at('button.eye').click();
+    type('输入验证码', 'ab12');
+    if (consent) at('.consent input').click();
+    at('input[placeholder="输入验证码"]').focus();
+    at('input[placeholder="输入验证码"]').setSelectionRange(1, 1);
+    if (tap) at('button[type="submit"]').click();
+    expect([...document.querySelectorAll('[role="alert"]')].map((e) => e.textContent)).toEqual(earlyToasts);
+    expect(edge.request).not.toHaveBeenCalled();
+
+    expect(holdEarlyScreen()).toBe(true);
+    document.getElementById('app')!.replaceChildren();
+    const wrapper = mount(Login, { attachTo: '#app' });
+    await flushPromises();
+
+    // Nothing typed is lost, and the early screen is gone.
+    expect(document.querySelectorAll('.page-host')).toHaveLength(0);
+    expect(wrapper.findAll('input.input').map((input) => (input.element as HTMLInputElement).value)).toEqual(['13800000000', 'pa55', 'ab12']);
+    expect(wrapper.find('input[placeholder="输入密码"]').attributes('type')).toBe('text');
+    expect((wrapper.find('.consent input').element as HTMLInputElement).checked).toBe(consent);
+    const code = wrapper.find('input[placeholder="输入验证码"]').element as HTMLInputElement;
+    expect([document.activeElement === code, code.selectionStart]).toEqual([true, 1]);
+    // Its captcha is the page's: no second picture asked for, and its id is the one sent.
+    expect(sent('/base/user/captcha')).toEqual([]);
+    expect(fetched).toEqual([`https://api.test/base/user/captcha?id=${useStore().loginUuid}`]);
+    expect(wrapper.find('.captcha img').exists()).toBe(true);
+    // The sign-in waits for the digest's and the store's code first.
+    await vi.waitFor(() => expect(edge.switchTab).toHaveBeenCalledTimes(signIns));
+    expect(sent('/app/user/login').map((o) => (o.data as Record<string, unknown>).captcha_id)).toEqual(Array(signIns).fill(useStore().loginUuid));
+  });
+
+  it('a picture still on its way when the page takes over is drawn when it comes', async () => {
+    const { hold } = await earlyScreen();
+    let answer: (body: string) => void = () => {};
+    hold.captcha = { id: 'late-id', body: new Promise((resolve) => (answer = resolve)) };
+    holdEarlyScreen();
+    const wrapper = mount(Login);
+    await flushPromises();
+    expect(wrapper.find('.captcha img').exists()).toBe(false);
+
+    answer('<svg>late</svg>');
+    await flushPromises();
+    expect(wrapper.find('.captcha img').attributes('src')).toContain(encodeURIComponent('late'));
+    expect(useStore().loginUuid).toBe('late-id');
+    expect(sent('/base/user/captcha')).toEqual([]);
   });
 });

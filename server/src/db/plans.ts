@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import { chunksOf, lockCompany, prepared, readSnapshot, transact, type Database, type Db, type Engine, type Trx } from './database.ts';
 import { flexibleKey, scheduleOn, type CompanySchedule, type SchedulePlanDef, type ShiftDef, type ShiftPair } from '../domain/schedule.ts';
 import { punchReach } from '../domain/attendanceConfig.ts';
 import { addDays } from '../domain/figures.ts';
 import { companyDaysOf } from './holidays.ts';
 import { newId } from './ids.ts';
+import type { CompanyDay } from '../domain/holidays.ts';
 import type { AttendancePlan, AttendancePlansRepository, BalanceType, Shift } from './repositories.ts';
 
 interface PlanRow {
@@ -105,10 +107,86 @@ async function companyDaysIn(trx: Trx, companyId: string, { from, to }: Schedule
   return new Map(rows.map((r) => [r.day, { kind: r.kind, name: r.name }]));
 }
 
-const personQuery = prepared((q, p: { personId: string }) => q.selectFrom('persons').select(['id', 'company_id', 'department_id']).where('id', '=', p.personId));
 const memberQuery = prepared((q, p: { companyId: string; personId: string }) =>
   q.selectFrom('persons').select(['id', 'department_id']).where('company_id', '=', p.companyId).where('id', '=', p.personId),
 );
+
+// Whether one person must punch on one day, read in one statement (which sees one state of the
+// database on either engine, so no transaction is needed). The shifts are left out: whether a day
+// is a working day never depends on them. The departments are read only when a department has a
+// plan of its own, since only then can the person's department decide anything.
+const DAY_DUE_SQL = (p: { personId: string; flexibleDay: string; companyDay: string }) => sql<DayDueRow>`
+  with me as (
+    select p.id, p.company_id, p.department_id, s.is_punch from persons p
+    left join attendance_settings s on s.company_id = p.company_id
+    where p.id = ${p.personId}
+  )
+  select 'me' as src, company_id as a, department_id as b, cast(is_punch as text) as c from me
+  union all
+  select 'plan', pl.id, pl.weekdays, cast(pl.is_default as text) from plans pl join me on pl.company_id = me.company_id
+  union all
+  select 'fixed', f.department_id, f.person_id, f.plan_id from fixed_schedules f join me on f.company_id = me.company_id
+    where f.person_id is null or f.person_id = me.id
+  union all
+  select 'flexible', x.shift_id, null, null from flexible_schedules x join me on x.person_id = me.id
+    where x.company_id = me.company_id and x.day = ${p.flexibleDay}
+  union all
+  select 'day', d.kind, d.name, null from company_days d join me on d.company_id = me.company_id
+    where d.day = ${p.companyDay}
+  union all
+  select 'department', d.id, d.parent_id, null from departments d join me on d.company_id = me.company_id
+    where exists (select 1 from fixed_schedules f where f.company_id = me.company_id and f.department_id is not null)
+`;
+interface DayDueRow {
+  src: 'me' | 'plan' | 'fixed' | 'flexible' | 'day' | 'department';
+  a: string | null;
+  b: string | null;
+  c: string | null;
+}
+const dayDueQuery = prepared((q, p: { personId: string; flexibleDay: string; companyDay: string }) => ({ compile: () => DAY_DUE_SQL(p).compile(q) }));
+
+/**
+ * Whether the person must punch on `date` by that day's own schedule; undefined when the rows
+ * cannot tell (the company lacks its settings or default plan) or when only the neighbouring days'
+ * shifts can (a day without a punch of its own may still be reached by one of theirs).
+ */
+async function dueByOwnDay(q: Db, personId: string, date: string): Promise<{ companyId: string; departmentId: string | null; due: boolean | undefined } | undefined> {
+  const rows = await dayDueQuery.all(q, { personId, flexibleDay: date, companyDay: date });
+  const me = rows.find((r) => r.src === 'me');
+  if (!me?.a) return undefined;
+  const found = { companyId: me.a, departmentId: me.b };
+  if (me.c === null) return { ...found, due: undefined };
+  const plans = rows.filter((r) => r.src === 'plan');
+  const defaultPlan = plans.find((r) => r.c === '1');
+  if (!defaultPlan?.a) return { ...found, due: undefined };
+  if (me.c !== '1') return { ...found, due: false };
+  const [personPlans, departmentPlans, departmentParents, flexible] = [new Map<string, string>(), new Map<string, string>(), new Map<string, string | undefined>(), new Map<string, string>()];
+  const companyDays = new Map<string, CompanyDay>();
+  let companyPlanId: string | undefined;
+  for (const r of rows) {
+    if (r.src === 'fixed' && r.c !== null) {
+      if (r.b) personPlans.set(r.b, r.c);
+      else if (r.a) departmentPlans.set(r.a, r.c);
+      else companyPlanId = r.c;
+    } else if (r.src === 'flexible' && r.a) flexible.set(flexibleKey(personId, date), r.a);
+    else if (r.src === 'day' && (r.a === 'rest' || r.a === 'work')) companyDays.set(date, { kind: r.a, name: r.b ?? '' });
+    else if (r.src === 'department' && r.a) departmentParents.set(r.a, r.b ?? undefined);
+  }
+  const schedule: CompanySchedule = {
+    shifts: new Map(),
+    defaultShiftId: '',
+    plans: new Map(plans.map((r) => [r.a ?? '', { id: r.a ?? '', shiftId: '', weekdays: weekdaysOf(r.b ?? '') }])),
+    defaultPlanId: defaultPlan.a,
+    companyPlanId,
+    departmentPlans,
+    personPlans,
+    departmentParents,
+    flexible,
+    punchNeeded: true,
+    companyDays,
+  };
+  return { ...found, due: scheduleOn(schedule, { id: personId, departmentId: me.b }, date).mustPunch || undefined };
+}
 
 export interface StoredShift extends ShiftDef {
   isDefault: boolean;
@@ -226,10 +304,12 @@ export function plansRepository(database: Database, now: () => number = Date.now
 
   return {
     async needsPunchOn(personId, date) {
-      // A person belongs to one company, so the person names the configuration to read.
-      const person = await personQuery.first(db, { personId });
-      if (!person) throw new Error(`person ${personId} asked about punching is unknown`);
-      return punchesOn(person.company_id, person, date);
+      // A person belongs to one company, so the person names the configuration to read. Most
+      // punches fall on a working day, which its own rows settle without the company's shifts.
+      const own = await dueByOwnDay(db, personId, date);
+      if (!own) throw new Error(`person ${personId} asked about punching is unknown`);
+      if (own.due !== undefined) return own.due;
+      return punchesOn(own.companyId, { id: personId, department_id: own.departmentId }, date);
     },
     async ofCompany(companyId) {
       await defaultOf(companyId);

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { chunksOf, lockRow, prepared, transact, type Database, type Trx } from './database.ts';
 import { groupCommitter } from './groupCommit.ts';
 import { newId } from './ids.ts';
@@ -7,7 +7,7 @@ import type { PunchesTable } from './schema.ts';
 
 // The queries of every stored punch, prepared once.
 
-const insertPunch = prepared((q, r: Omit<Selectable<PunchesTable>, 'is_valid' | 'offline'> & { offline: number }) =>
+const insertPunch = prepared((q, r: PunchRow) =>
   q
     .insertInto('punches')
     .values({
@@ -21,8 +21,24 @@ const insertPunch = prepared((q, r: Omit<Selectable<PunchesTable>, 'is_valid' | 
     .onConflict((oc) => oc.doNothing()),
 );
 
-const punchSince = prepared((q, p: { personId: string; since: number }) =>
-  q.selectFrom('punches').select('id').where('person_id', '=', p.personId).where('punched_at', '>', p.since).limit(1),
+type PunchRow = Omit<Selectable<PunchesTable>, 'is_valid' | 'offline'> & { offline: number };
+const punchColumns = [
+  'id', 'company_id', 'person_id', 'punched_at', 'phone_time', 'phone_offset_ms', 'clock_skew', 'mode', 'punch_key', 'latitude', 'longitude', 'accuracy',
+  'name', 'address', 'beaconid', 'memo', 'workplace_id', 'distance', 'created_at', 'offline', 'received_at', 'request_key', 'request_hash',
+] as const satisfies readonly (keyof PunchRow)[];
+
+// The same row, unless the person punched after `since`: the repeat check and the write in one
+// statement. Nothing stored then, as for a duplicate; either is answered as a repeat.
+const insertPunchUnlessSince = prepared((q, r: PunchRow & { since: number; sincePerson: string }) =>
+  q
+    .insertInto('punches')
+    .columns([...punchColumns])
+    .expression(
+      q
+        .selectNoFrom(punchColumns.map((column) => sql`${r[column]}`.as(column)))
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('punches').select('id').where('person_id', '=', r.sincePerson).where('punched_at', '>', r.since)))),
+    )
+    .onConflict((oc) => oc.doNothing()),
 );
 
 const latestPunch = prepared((q, p: { personId: string }) =>
@@ -45,17 +61,19 @@ const monthClosed = prepared((q, p: { companyId: string; month: string }) =>
 const keyedPunch = (r: { id: string; punched_at: number; request_hash: string | null }): KeyedPunch => ({ id: r.id, at: r.punched_at, requestHash: r.request_hash ?? '' });
 
 /**
- * Writes one punch row with its pictures, unless the person sent the same punch already; false then.
+ * Writes one punch row with its pictures, unless the person sent the same punch already (or, given
+ * `unlessSince`, punched after that moment); false then.
  * Shared with the directory import, so a seeded punch is stored exactly as a real one.
  */
-export async function writePunch(trx: Trx, id: string, p: NewPunch): Promise<boolean> {
-  const inserted = await insertPunch.run(trx, {
+export async function writePunch(trx: Trx, id: string, p: NewPunch, unlessSince?: number): Promise<boolean> {
+  const row: PunchRow = {
     id, company_id: p.companyId, person_id: p.personId, punched_at: p.at, phone_time: p.phoneTime, phone_offset_ms: p.phoneOffsetMs,
     clock_skew: p.clockSkew ? 1 : 0, mode: p.mode, punch_key: p.key, latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy,
     name: p.name, address: p.address, beaconid: p.beaconid, memo: p.memo, workplace_id: p.workplaceId, distance: Math.round(p.distance),
     created_at: p.receivedAt ?? p.at, offline: p.offline ? 1 : 0, received_at: p.receivedAt ?? p.at,
     request_key: p.requestKey?.key ?? null, request_hash: p.requestKey?.hash ?? null,
-  });
+  };
+  const inserted = unlessSince === undefined ? await insertPunch.run(trx, row) : await insertPunchUnlessSince.run(trx, { ...row, since: unlessSince, sincePerson: p.personId });
   if (Number(inserted.numAffectedRows ?? 0) === 0) return false;
   if (p.pictureIds.length > 0) {
     await trx.insertInto('punch_pictures').values(p.pictureIds.map((pictureId, sort) => ({ punch_id: id, sort, picture_id: pictureId }))).execute();
@@ -90,12 +108,11 @@ export function punchesRepository(database: Database): PunchesRepository {
           const latest = (await latestPunch.first(trx, { personId: p.personId }))?.punched_at;
           if (latest !== undefined && latest > quietSince && latest < late.quietUntil) return keyedOr({ stored: false, reason: 'repeat' });
           if (latest !== undefined && latest > p.at) return keyedOr({ stored: false, reason: 'order', latest });
-          if (await monthClosed.first(trx, { companyId: p.companyId, month: late.month })) return { stored: false, reason: 'closed' };
-        } else if (await punchSince.first(trx, { personId: p.personId, since: quietSince })) {
-          return keyedOr({ stored: false, reason: 'repeat' });
+          if (await monthClosed.first(trx, { companyId: p.companyId, month: late.month })) return keyedOr({ stored: false, reason: 'closed' });
         }
         const id = newId(p.at);
-        if (await writePunch(trx, id, p)) return { stored: true, id };
+        // A punch sent at once is a repeat when the person punched within the window before it.
+        if (await writePunch(trx, id, p, late ? undefined : quietSince)) return { stored: true, id };
         return keyedOr({ stored: false, reason: 'repeat' });
       });
     },

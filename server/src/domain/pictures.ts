@@ -134,6 +134,8 @@ export class PictureStore {
 
   /** Ids of the pictures in the order sent, or undefined when one is not this service's picture of the company. */
   async issuedTo(companyId: string, addresses: readonly string[]): Promise<string[] | undefined> {
+    // Most punches carry none: nothing to ask the database.
+    if (addresses.length === 0) return [];
     const names: string[] = [];
     for (const address of addresses) {
       const name = this.fileNameOf(address);

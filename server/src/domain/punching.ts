@@ -154,32 +154,37 @@ export class Punching {
     if (requestKey !== undefined) {
       if (!SUBMISSION_KEY.test(requestKey)) return refused(400, applicationTexts.badKey);
       key = { key: requestKey, hash: requestHash(content) };
-      // Answered before the punch is checked again: the first one's moment may be past the window now.
-      const first = await db.punches.byKey(session.companyId, session.personId, requestKey);
-      if (first) return this.answerOf(session, first, key.hash);
     }
+    // A punch sent again is answered as the first one was even where it would be refused now (the
+    // first one's moment may be past the window), so a refusal first asks for a punch under the
+    // key. The store finds that punch itself when it stands in the way, so a punch that passes
+    // every check costs no lookup of its key.
+    const refuse = async (outcome: PunchOutcome): Promise<PunchOutcome> => {
+      const first = key && (await db.punches.byKey(session.companyId, session.personId, key.key));
+      return first && key ? this.answerOf(session, first, key.hash) : outcome;
+    };
 
     const phone = parseDateTime(form.att_time);
     let at = receivedAt;
     if (offline === 1) {
       // A punch kept on the phone is counted at the moment it was made; the service's clock only
       // bounds how far that may lie from its arrival.
-      if (!phone) return refused(punchCodes.lateRefused, punchTexts.offlineBadTime);
+      if (!phone) return refuse(refused(punchCodes.lateRefused, punchTexts.offlineBadTime));
       at = instantOf(phone, timeZone);
       const maxHours = this.deps.offlineMaxHours ?? DEFAULT_OFFLINE_MAX_HOURS;
-      if (at < receivedAt - maxHours * 3_600_000) return refused(punchCodes.lateRefused, punchTexts.offlineTooOld(maxHours));
-      if (at > receivedAt + OFFLINE_AHEAD_MS) return refused(punchCodes.lateRefused, punchTexts.offlineAhead);
+      if (at < receivedAt - maxHours * 3_600_000) return refuse(refused(punchCodes.lateRefused, punchTexts.offlineTooOld(maxHours)));
+      if (at > receivedAt + OFFLINE_AHEAD_MS) return refuse(refused(punchCodes.lateRefused, punchTexts.offlineAhead));
     }
 
-    if (form.pics.length > MAX_PICTURES) return refused(400, punchTexts.tooManyPictures(MAX_PICTURES));
+    if (form.pics.length > MAX_PICTURES) return refuse(refused(400, punchTexts.tooManyPictures(MAX_PICTURES)));
     const pictureIds = await this.deps.pictures.issuedTo(session.companyId, form.pics);
-    if (!pictureIds) return refused(400, punchTexts.badPicture);
+    if (!pictureIds) return refuse(refused(400, punchTexts.badPicture));
 
     // A delivered punch is judged where it was made, with the accuracy of that fix.
     const workplaces = await db.workplaces.ofCompany(session.companyId);
-    if (workplaces.length === 0) return refused(punchCodes.noWorkplace, punchTexts.noWorkplace);
+    if (workplaces.length === 0) return refuse(refused(punchCodes.noWorkplace, punchTexts.noWorkplace));
     const placed = placePunch(workplaces, form);
-    if (!placed.ok) return placed.outcome;
+    if (!placed.ok) return refuse(placed.outcome);
 
     // The service's clock is the time of record of a punch sent at once: a phone's clock can be set to anything.
     const phoneOffsetMs = phone && offline !== 1 ? instantOf(phone, timeZone) - at : null;
