@@ -7,10 +7,10 @@ import type { LocationFix, LocationTrouble } from '@/platform/location';
 import { CHOOSE_CANCELLED, chooseImage, revokeImages } from '@/platform/media';
 import type { ChooseImageResult } from '@/platform/media';
 import { getCurrentPages, navigateBack, navigateTo, redirectTo } from '@/platform/navigation';
-import { punchQueue, type QueuedPicture } from '@/platform/punchQueue';
+import { punchQueue, type QueuedPicture, type QueueState } from '@/platform/punchQueue';
 import { attTime } from '@/util/clock';
 import { isRecord } from '@/util/envelope';
-import { deliverPunch, sessionOwner, type PunchOutcome } from '@/util/punchDelivery';
+import { deliverPunch, PAGE_LOAD, sessionOwner, type PunchOutcome } from '@/util/punchDelivery';
 import { uploadPunchPicture } from '@/util/punchUpload';
 import { uuid } from '@/util/uuid';
 
@@ -160,14 +160,36 @@ export function usePunchForm() {
   }
 
   /** Keeps the punch on the phone, pictures and all, to be sent with its key once the network is back. */
-  async function keep(key: string, record: PunchRecord): Promise<boolean> {
-    const kept: QueuedPicture[] = pictures.value.map((p) => ('url' in p ? { url: p.url } : { blob: p.file, type: p.file.type, name: p.file.name }));
+  async function keep(key: string, record: PunchRecord, created: number, state: QueueState): Promise<boolean> {
     try {
-      await punchQueue.add({ key, owner: sessionOwner(), created: Date.now(), record, pictures: kept, state: { kind: 'waiting' } });
+      await punchQueue.add({ key, owner: sessionOwner(), created, record, pictures: keptPictures(), state });
       return true;
     } catch (error) {
       console.warn('the punch could not be kept on the phone', error);
       return false;
+    }
+  }
+
+  const keptPictures = (): QueuedPicture[] => pictures.value.map((p) => ('url' in p ? { url: p.url } : { blob: p.file, type: p.file.type, name: p.file.name }));
+
+  /** The punch held while it was sent got no reply: it now waits, with the pictures as they went. */
+  async function release(key: string): Promise<boolean> {
+    try {
+      await punchQueue.update(key, { pictures: keptPictures(), state: { kind: 'waiting' } });
+      return true;
+    } catch (error) {
+      console.warn('the punch held on the phone could not be released to the queue', error);
+      return false;
+    }
+  }
+
+  /** The punch held while it was sent got its answer, stored or refused: the phone lets it go. */
+  async function forget(key: string): Promise<void> {
+    try {
+      await punchQueue.remove(key);
+    } catch (error) {
+      // Left there, it would be sent again under its key and answered as the first.
+      console.warn('the punch held on the phone could not be removed', error);
     }
   }
 
@@ -211,10 +233,16 @@ export function usePunchForm() {
     // Made at the tap: a resend of this punch, now or from the queue, is known as the same one.
     const key = uuid();
     const record = punchRecord();
+    const made = Date.now();
     showLoading({ title: '加载中', mask: true });
+    // Held on the phone before it goes: a request that hangs on a dying network may outlast the
+    // page, and the next start must still find the punch and send it under the same key.
+    const held = await keep(key, record, made, { kind: 'sending', by: PAGE_LOAD });
     const picturesUp = await uploadKept();
     const outcome: PunchOutcome | { kind: 'dropped' } = picturesUp === 'up' ? await deliverPunch({ ...record, pics: [...imgArr.value] }, key) : { kind: picturesUp };
-    const kept = outcome.kind === 'undelivered' && await keep(key, { ...record, pics: [...imgArr.value] });
+    let kept = false;
+    if (outcome.kind === 'undelivered') kept = held ? await release(key) : await keep(key, { ...record, pics: [...imgArr.value] }, made, { kind: 'waiting' });
+    else if (held) await forget(key);
     hideLoading();
     punching = false;
     if (outcome.kind === 'stored') {

@@ -12,7 +12,7 @@ export function usePunchQueue() {
   const entries = shallowRef<QueuedPunch[]>([]);
   const sending = ref(isSending());
   const delivered = ref(0);
-  const waiting = computed(() => entries.value.filter((e) => e.state.kind === 'waiting'));
+  const waiting = computed(() => entries.value.filter((e) => e.state.kind !== 'refused'));
   const refused = computed(() => entries.value.filter((e) => e.state.kind === 'refused'));
 
   let gone = false;

@@ -10,6 +10,11 @@ export type QueuedPicture =
 
 export type QueueState =
   | { kind: 'waiting' }
+  /**
+   * Held while the form sends it, by the page load `by`: a page closed while the request hangs
+   * leaves it to be sent at the next start, and no round of the same page sends it meanwhile.
+   */
+  | { kind: 'sending'; by: string }
   /** The service answered with a refusal; kept, with its words, until the user dismisses it. */
   | { kind: 'refused'; reason: string };
 

@@ -7,6 +7,7 @@ import { punchQueue, type PunchQueue, type QueuedPicture, type QueuedPunch } fro
 import { getStorage, StorageKeys } from '@/platform/storage';
 import { isRecord } from '@/util/envelope';
 import { uploadPunchPicture, type UploadOutcome } from '@/util/punchUpload';
+import { uuid } from '@/util/uuid';
 
 /**
  * How one sending of a punch ended. `failed` is an HTTP error (the request client has told it);
@@ -20,6 +21,14 @@ export type PunchOutcome =
   | { kind: 'undelivered' };
 
 const NO_WORDS = '打卡未成功，请稍后重试';
+
+/** This page load: a punch it holds while sending is its own until the reply is in. */
+export const PAGE_LOAD = uuid();
+
+/** Waiting, or held by a page load that ended before the punch's reply came. */
+export function isDue(entry: QueuedPunch): boolean {
+  return entry.state.kind === 'waiting' || (entry.state.kind === 'sending' && entry.state.by !== PAGE_LOAD);
+}
 
 /** Sends one punch with its key and says how it ended; never rejects. */
 export async function deliverPunch(record: PunchRecord, key: string, sent: { background?: boolean } = {}): Promise<PunchOutcome> {
@@ -92,7 +101,7 @@ async function deliverOne(entry: QueuedPunch, deps: DeliveryDeps): Promise<Step>
  */
 export async function deliverQueue(deps: DeliveryDeps, owner: string, told: (event: DeliveryEvent) => void = () => {}): Promise<RoundResult> {
   const result: RoundResult = { stored: 0, refused: 0, stopped: false };
-  const waiting = (await deps.queue.list()).filter((e) => e.state.kind === 'waiting' && e.owner === owner);
+  const waiting = (await deps.queue.list()).filter((e) => isDue(e) && e.owner === owner);
   for (const entry of waiting) {
     const step = await deliverOne(entry, deps);
     if (step.kind === 'stop') {
@@ -163,7 +172,7 @@ export function deliverNow(deps: DeliveryDeps = phoneDeps): Promise<void> {
     try {
       await alone(async () => {
         const owner = sessionOwner();
-        const waiting = (await deps.queue.list()).some((e) => e.state.kind === 'waiting' && e.owner === owner);
+        const waiting = (await deps.queue.list()).some((e) => isDue(e) && e.owner === owner);
         if (!waiting) return;
         sending = true;
         tell({ type: 'sending', sending: true });

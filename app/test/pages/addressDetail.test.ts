@@ -27,6 +27,8 @@ const edge = vi.hoisted(() => ({
   showModal: vi.fn<(o: { title?: string; content: string; showCancel?: boolean }) => Promise<{ confirm: boolean; cancel: boolean }>>(),
   stored: new Map<string, unknown>(),
   queueAdd: vi.fn<(entry: QueuedPunch) => Promise<void>>(),
+  queueUpdate: vi.fn<(key: string, change: Partial<QueuedPunch>) => Promise<void>>(),
+  queueRemove: vi.fn<(key: string) => Promise<void>>(),
 }));
 
 vi.mock('@/platform/location', async (original) => ({
@@ -48,7 +50,7 @@ vi.mock('@/platform/storage', () => ({
   getStorage: (key: string) => (edge.stored.has(key) ? edge.stored.get(key) : ''),
 }));
 vi.mock('@/settings', () => ({ getSettings: () => ({ baseUrl: 'https://api.test' }) }));
-vi.mock('@/platform/punchQueue', () => ({ punchQueue: { add: edge.queueAdd } }));
+vi.mock('@/platform/punchQueue', () => ({ punchQueue: { add: edge.queueAdd, update: edge.queueUpdate, remove: edge.queueRemove } }));
 
 import Detail from '@/pages/index/functional/address/detail/detail.vue';
 
@@ -92,6 +94,8 @@ beforeEach(() => {
   edge.locationClockin.mockResolvedValue(envelope(200, '打卡成功'));
   edge.showModal.mockResolvedValue({ confirm: true, cancel: false });
   edge.queueAdd.mockResolvedValue(undefined);
+  edge.queueUpdate.mockResolvedValue(undefined);
+  edge.queueRemove.mockResolvedValue(undefined);
   edge.pages = [{ route: 'pages/index/index', query: {} }, { route: 'pages/index/functional/address/address', query: {} }, { route: 'pages/index/functional/address/detail/detail', query: {} }];
 });
 
@@ -344,19 +348,22 @@ describe('clock-in form', () => {
     await tap(wrapper, 'button.submit');
 
     expect(edge.locationClockin).toHaveBeenCalledTimes(punchSent ? 1 : 0);
+    // Held on the phone before it went, then left waiting with the pictures as they stand.
     expect(edge.queueAdd).toHaveBeenCalledTimes(1);
     const [entry] = edge.queueAdd.mock.calls[0];
     expect(entry).toEqual({
       key: expect.stringMatching(KEY),
       owner: '0123456789abcdef01234567',
       created: new Date(2024, 4, 3, 9, 2, 5).getTime(),
-      record: expect.objectContaining({ att_time: '2024-05-03 09:02:05', latitude: 31.2304, longitude: 121.4737, accuracy: 12, pics, memo: '地下车库' }),
+      record: expect.objectContaining({ att_time: '2024-05-03 09:02:05', latitude: 31.2304, longitude: 121.4737, accuracy: 12, memo: '地下车库' }),
       pictures,
-      state: { kind: 'waiting' },
+      state: { kind: 'sending', by: expect.any(String) },
     });
+    expect(edge.queueUpdate.mock.calls).toEqual([[entry.key, { pictures, state: { kind: 'waiting' } }]]);
+    expect(edge.queueRemove).not.toHaveBeenCalled();
     if (punchSent) {
       // The punch that went and the one kept are one punch: same key, same body.
-      expect(edge.locationClockin.mock.calls[0].slice(0, 2)).toEqual([entry.record, entry.key]);
+      expect(edge.locationClockin.mock.calls[0].slice(0, 2)).toEqual([{ ...entry.record, pics }, entry.key]);
     }
     expect(edge.showToast.mock.calls).toEqual([[{ title: '已保存，联网后自动上传', icon: 'none' }]]);
     expect(edge.hideLoading).toHaveBeenCalled();
@@ -378,13 +385,16 @@ describe('clock-in form', () => {
     const [[record, key]] = edge.locationClockin.mock.calls;
     expect(record.pics).toEqual(['https://img.test/a.jpg', 'https://img.test/b.jpg']);
     expect(key).toMatch(KEY);
-    expect(edge.queueAdd).not.toHaveBeenCalled();
+    // Held while it went, and let go once stored.
+    expect(edge.queueAdd.mock.calls.map(([held]) => held.key)).toEqual([key]);
+    expect(edge.queueRemove.mock.calls).toEqual([[key]]);
+    expect(edge.queueUpdate).not.toHaveBeenCalled();
     expect(edge.showToast.mock.calls).toEqual([[{ title: '打卡成功', icon: 'none' }]]);
   });
 
   it('each tap is a punch of its own key; a punch the phone could not keep says so and keeps the form', async () => {
     edge.locationClockin.mockRejectedValueOnce(envelope('wx1008', '不在考勤范围')).mockRejectedValueOnce({ errMsg: 'request:fail offline' });
-    edge.queueAdd.mockRejectedValueOnce(new Error('QuotaExceededError'));
+    edge.queueAdd.mockRejectedValue(new Error('QuotaExceededError'));
     const wrapper = await open();
     await wrapper.find('input[placeholder="请填写备注说明"]').setValue('外出');
     await tap(wrapper, 'button.submit');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PunchRecord } from '@/api/clockin';
 import { createPunchQueue, memoryStore, type PunchQueue, type QueuedPicture, type QueuedPunch } from '@/platform/punchQueue';
-import { deliverNow, deliverQueue, type DeliveryDeps, type PunchOutcome } from '@/util/punchDelivery';
+import { deliverNow, deliverQueue, PAGE_LOAD, type DeliveryDeps, type PunchOutcome } from '@/util/punchDelivery';
 import type { UploadOutcome } from '@/util/punchUpload';
 
 vi.mock('@/api/clockin', () => ({ locationClockin: vi.fn() }));
@@ -170,6 +170,15 @@ describe('whose punches go', () => {
     expect(svc.sent.map((s) => s.key)).toEqual(['k-mine-00002']);
     expect(svc.uploads).toEqual([]);
     expect(await queue.list()).toEqual([entry('k-theirs-001', 1, [photo('theirs.jpg')], 'fedcba9876543210fedcba98')]);
+  });
+
+  it('a punch the form holds while it sends is left to the form; one held by a page that closed before its reply is sent', async () => {
+    await queue.add({ ...entry('k-closed-001', 1), state: { kind: 'sending', by: 'an-earlier-page-load' } });
+    await queue.add({ ...entry('k-inform-002', 2), state: { kind: 'sending', by: PAGE_LOAD } });
+    const svc = service(queue);
+    expect(await deliverQueue(svc.deps, ME)).toEqual({ stored: 1, refused: 0, stopped: false });
+    expect(svc.sent.map((s) => s.key)).toEqual(['k-closed-001']);
+    expect((await queue.list()).map((e) => e.key)).toEqual(['k-inform-002']);
   });
 });
 
