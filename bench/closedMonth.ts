@@ -3,13 +3,13 @@
 // the real route (`POST /app/report/monthly`), each reply's `code` and count checked, the two
 // asked in turn in one run. `npx tsx bench/closedMonth.ts` runs it alone and adds its figures to
 // bench/results.json; `npm run bench` runs it with the others.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { newAccessToken } from '../server/src/domain/tokens.ts';
+import { addFigures, runAlone, type Print } from './standalone.ts';
 import { companyOf, TIME_ZONE } from './statsCompany.ts';
 
 const PERSONS = Number(process.env.BENCH_CLOSED_PERSONS ?? 5000);
@@ -19,7 +19,6 @@ const OPEN = '2025-12';
 /** The service's clock during the run: both months are over, so either may be closed. */
 const NOW = Date.UTC(2026, 0, 5, 2, 0, 0);
 
-type Print = (name: string, value: number, unit: string) => void;
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -69,12 +68,4 @@ export async function closedMonthFigures(print: Print): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const file = fileURLToPath(new URL('./results.json', import.meta.url));
-  const results = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Record<string, { value: number; unit: string }>;
-  await closedMonthFigures((name, value, unit) => {
-    results[name] = { value: Math.round(value * 10) / 10, unit };
-    console.log(`${name}: ${results[name].value} ${unit}`);
-  });
-  writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
-}
+if (runAlone(import.meta.url)) await addFigures(closedMonthFigures);

@@ -6,16 +6,16 @@
 // bench/results.json (and, given BENCH_LISTS_POSTGRES_URL, runs again on that PostgreSQL database);
 // `npm run bench` runs it with the others.
 import Sqlite from 'better-sqlite3';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { newId } from '../server/src/db/ids.ts';
 import { newAccessToken } from '../server/src/domain/tokens.ts';
+import { addFigures, runAlone, type Print } from './standalone.ts';
 
 const PERSONS = Number(process.env.BENCH_LISTS_PERSONS ?? 2000);
 const SIZES = [10_000, 100_000];
@@ -27,7 +27,6 @@ const NOW = Date.UTC(2026, 5, 20, 4, 0, 0);
 const KINDS = ['leave', 'outside', 'ot', 'btrip', 'append'] as const;
 const LEAVE_TYPES = ['personal', 'sick', 'annual', 'compensatory'];
 
-type Print = (name: string, value: number, unit: string) => void;
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -293,17 +292,17 @@ export async function listFigures(print: Print, postgresUrl?: string): Promise<v
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const file = fileURLToPath(new URL('./results.json', import.meta.url));
-  const results = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Record<string, { value: number; unit: string }>;
-  const print: Print = (name, value, unit) => {
-    const places = Math.abs(value) < 1 ? 1000 : 100;
-    results[name] = { value: Math.round(value * places) / places, unit };
-    console.log(`${name}: ${results[name].value} ${unit}`);
-  };
-  await listFigures(print);
-  // An empty PostgreSQL database (e.g. of `scripts/test-servers.sh start --durable`) adds its figures.
-  const postgresUrl = process.env.BENCH_LISTS_POSTGRES_URL?.trim();
-  if (postgresUrl) await listFigures(print, postgresUrl);
-  writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
+if (runAlone(import.meta.url)) {
+  await addFigures(
+    async (print) => {
+      await listFigures(print);
+      // An empty PostgreSQL database (e.g. of `scripts/test-servers.sh start --durable`) adds its figures.
+      const postgresUrl = process.env.BENCH_LISTS_POSTGRES_URL?.trim();
+      if (postgresUrl) await listFigures(print, postgresUrl);
+    },
+    (value) => {
+      const places = Math.abs(value) < 1 ? 1000 : 100;
+      return Math.round(value * places) / places;
+    },
+  );
 }

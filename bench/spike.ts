@@ -17,6 +17,7 @@ import { hashPassword } from '../server/src/domain/passwords.ts';
 import { newAccessToken } from '../server/src/domain/tokens.ts';
 import { httpCall, repoRoot, sha256Hex, startInstance, type Instance } from '../e2e/harness.ts';
 import { startLoadGenerator, Tally, type LoadGenerator, type LoadJob } from './load.ts';
+import type { Print } from './standalone.ts';
 
 const PERSONS = Number(process.env.BENCH_SPIKE_PERSONS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_SPIKE_ROUNDS ?? 5);
@@ -33,7 +34,6 @@ const DAY_MS = 86_400_000;
 /** The accounts' password, drawn for the run: the databases are thrown away with it. */
 const PASSWORD = randomBytes(12).toString('base64url');
 
-type Print = (name: string, value: number, unit: string) => void;
 
 interface Company {
   companyId: string;

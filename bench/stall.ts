@@ -5,7 +5,7 @@
 // child process (bench/stallService.ts) so that its memory is its own. `npx tsx bench/stall.ts`
 // runs it alone and adds its figures to bench/results.json; `npm run bench` runs it with the others.
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +13,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { openRepositories } from '../server/src/db/index.ts';
 import { newAccessToken } from '../server/src/domain/tokens.ts';
+import { addFigures, runAlone, type Print } from './standalone.ts';
 import type { StallMemory } from './stallService.ts';
 import { companyOf } from './statsCompany.ts';
 
-type Print = (name: string, value: number, unit: string) => void;
 
 /** Between the end of one constant request and the start of the next. */
 const GAP_MS = 5;
@@ -194,12 +194,4 @@ export async function stallFigures(print: Print): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const file = fileURLToPath(new URL('./results.json', import.meta.url));
-  const results = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Record<string, { value: number; unit: string }>;
-  await stallFigures((name, value, unit) => {
-    results[name] = { value: Math.round(value * 10) / 10, unit };
-    console.log(`${name}: ${results[name].value} ${unit}`);
-  });
-  writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
-}
+if (runAlone(import.meta.url)) await addFigures(stallFigures);

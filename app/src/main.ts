@@ -10,8 +10,10 @@ import { loadSettings } from './settings';
 import { loadStore } from './store/later';
 import './styles/base.css';
 
-// Before the first page is drawn, so that it never flashes in the other scheme.
-followColorScheme();
+// Before the first page is drawn, so that it never flashes in the other scheme. A built page
+// starts with the early script, which follows the scheme from its first frame; only the
+// development server serves the page without it.
+if (import.meta.env.DEV) followColorScheme();
 
 async function main(): Promise<void> {
   // Pages read the settings synchronously, so they are in hand before the first page opens.
