@@ -158,7 +158,7 @@ export default defineConfig({
         // written into the page with the shell's; every other page comes in its own.
         codeSplitting: {
           groups: [
-            { name: 'shell', test: /node_modules[\\/](@vue|vue)[\\/]|app[\\/]src[\\/](container|settings|routes\.|store[\\/]later|util[\\/](session|envelope|uuid)[\\/.]|App\.vue|composables[\\/]useCaptcha\.|platform[\\/](navigation|storage|feedback|http|documents|colorScheme)\.|pwa[\\/]afterFirstPage\.|pages[\\/]login[\\/]login\.vue|components[\\/](CaptchaBox|FieldRow|ConsentRow|SubmitButton|EyeToggle)\.vue|static[\\/]common[\\/]image[\\/]login[\\/](logo2|lock|captcha|eye|eye-off)\.svg)/ },
+            { name: 'shell', test: /node_modules[\\/](@vue|vue)[\\/]|app[\\/]src[\\/](container(?![\\/]TabBar\.)|settings|routes\.|store[\\/]later|util[\\/](session|envelope|uuid)[\\/.]|App\.vue|composables[\\/]useCaptcha\.|platform[\\/](navigation|storage|feedback|http|documents|colorScheme)\.|pwa[\\/]afterFirstPage\.|pages[\\/]login[\\/]login\.vue|components[\\/](CaptchaBox|FieldRow|ConsentRow|SubmitButton|EyeToggle)\.vue|static[\\/]common[\\/]image[\\/]login[\\/](logo2|lock|captcha|eye|eye-off)\.svg)/ },
           ],
         },
       },

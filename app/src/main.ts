@@ -5,7 +5,7 @@ import { parseUrl } from './container/url';
 import { holdEarlyScreen } from './early/handover';
 import { followColorScheme } from './platform/colorScheme';
 import { afterFirstPage } from './pwa/afterFirstPage';
-import { findRoute, prefetchPages, routes } from './routes';
+import { prefetchPages, routes } from './routes';
 import { loadSettings } from './settings';
 import { loadStore } from './store/later';
 import './styles/base.css';
@@ -18,8 +18,9 @@ if (import.meta.env.DEV) followColorScheme();
 async function main(): Promise<void> {
   // Pages read the settings synchronously, so they are in hand before the first page opens.
   await loadSettings();
-  // The address opens the entry page (the login) unless it names another known route.
-  const first = findRoute(parseUrl(location.hash).path)?.path ?? routes[0].path;
+  // The address opens the entry page (the login) unless it names another route. One it names
+  // that turns out unknown opens the login too, which then asks for its captcha itself.
+  const first = parseUrl(location.hash).path || routes[0].path;
   // The sign-in screen drawn into the page stays on view while the app mounts (which empties
   // #app); the login page takes it over, with the captcha it asked for.
   const earlyCaptcha = holdEarlyScreen();

@@ -1,19 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
-import { findRoute, routes, tabBar } from '@/routes';
+import { createContainer } from '@/container/container';
+import { routes as later } from '@/routePages';
+import { laterRoutes, routes as first, tabBar } from '@/routes';
 
 // Page files live at their route: pages/login/login.vue is the route pages/login/login. Two routes
 // are components that also open as pages.
 const pageFiles = import.meta.glob<{ default: Component }>(['../src/pages/**/*.vue', '../src/components/selectper/selectper.vue', '../src/components/device-header/device-header.vue']);
 const fileOf = (path: string) => `../src/${path}.vue`;
+const routes = [...first, ...later];
 
 describe('route table', () => {
-  it('names each route once, opens on the login page, and finds routes with or without a slash', () => {
+  it('names each route once and opens on the login page, the only route the shell carries', () => {
     expect(new Set(routes.map((route) => route.path)).size).toBe(77);
-    expect(routes[0].path).toBe('pages/login/login');
-    expect(findRoute('/pages/team/team')).toBe(findRoute('pages/team/team'));
-    expect(findRoute('pages/team/team')?.title).toBe('团队');
-    expect(findRoute('pages/nowhere/nowhere')).toBeUndefined();
+    expect(first.map((route) => route.path)).toEqual(['pages/login/login']);
+  });
+
+  it('finds a later route, with or without a slash, once the rest of the table is fetched, and fetches it once', async () => {
+    let fetched = 0;
+    const container = createContainer({ routes: first, tabBar, laterRoutes: () => (fetched++, laterRoutes()) });
+    expect(container.findRoute('pages/team/team')).toBeUndefined();
+    expect((await container.lookupRoute('/pages/team/team'))?.title).toBe('团队');
+    expect(container.findRoute('pages/team/team')).toBe(await container.lookupRoute('pages/team/team'));
+    expect(await container.lookupRoute('pages/nowhere/nowhere')).toBeUndefined();
+    expect(fetched).toBe(1);
   });
 
   it('the tab bar lists exactly the tab routes, in table order, each a root', () => {

@@ -9,14 +9,16 @@ import { parseUrl } from './url';
 const defaultBottomDistance = 50;
 
 export interface ContainerOptions {
+  /** The routes known from the start; the first is the entry page. */
   routes: ReadonlyArray<RouteDef>;
+  /** The rest of the table, fetched when a path is not among those known yet. */
+  laterRoutes?: () => Promise<ReadonlyArray<RouteDef>>;
   tabBar: TabBarConfig;
   /** Where the home buttons lead; the first tab unless said otherwise. */
   home?: string;
 }
 
 export interface Container {
-  readonly routes: ReadonlyArray<RouteDef>;
   readonly tabBar: TabBarConfig;
   /** The first route of the table, opened when the address names no known route. */
   readonly entryRoute: string;
@@ -30,7 +32,10 @@ export interface Container {
   readonly tabItemVisible: ReadonlyArray<boolean>;
   /** Per tab bar item, the text of its badge; empty for none (reactive). */
   readonly tabBadges: ReadonlyArray<string>;
+  /** The route of a path among those known so far. */
   findRoute(path: string): RouteDef | undefined;
+  /** The route of a path, fetching the rest of the table if need be; rejects when it cannot be fetched. */
+  lookupRoute(path: string): Promise<RouteDef | undefined>;
   navigateTo(url: string): Promise<void>;
   navigateBack(delta?: number): Promise<void>;
   switchTab(url: string): Promise<void>;
@@ -55,6 +60,37 @@ export function createContainer(options: ContainerOptions): Container {
 
   const findRoute = (path: string) => table.get(path.replace(/^\/+/, ''));
   const top = () => stack[stack.length - 1];
+
+  let later: Promise<void> | undefined;
+  async function lookupRoute(path: string): Promise<RouteDef | undefined> {
+    const known = findRoute(path);
+    if (known || !options.laterRoutes) return known;
+    later ??= options.laterRoutes().then(
+      (more) => {
+        for (const route of more) if (!table.has(route.path)) table.set(route.path, route);
+      },
+      (error: unknown) => {
+        // Asked again at the next navigation: the network may be back by then.
+        later = undefined;
+        throw error;
+      },
+    );
+    await later;
+    return findRoute(path);
+  }
+
+  /**
+   * As lookupRoute, for a navigation: a table that cannot be fetched leaves it where it is, or
+   * with nothing on screen yet, opens the notice of a page that cannot be shown.
+   */
+  async function routeFor(path: string): Promise<RouteDef | undefined | false> {
+    try {
+      return await lookupRoute(path);
+    } catch (error) {
+      console.error(`the route of ${path} could not be fetched:`, error);
+      return stack.length === 0 ? undefined : false;
+    }
+  }
 
   // Navigations run one after another, so a tap that lands while a page is still loading
   // acts on the stack as the earlier navigation left it.
@@ -121,7 +157,8 @@ export function createContainer(options: ContainerOptions): Container {
 
   async function toTab(url: string): Promise<boolean> {
     const { path } = parseUrl(url);
-    const def = findRoute(path);
+    const def = await routeFor(path);
+    if (def === false) return false;
     if (!def?.isTabBar) {
       console.error(`switchTab: ${path} is not a tab page`);
       return false;
@@ -152,7 +189,8 @@ export function createContainer(options: ContainerOptions): Container {
 
   async function push(url: string): Promise<boolean> {
     const { path } = parseUrl(url);
-    const def = findRoute(path);
+    const def = await routeFor(path);
+    if (def === false) return false;
     if (def?.isTabBar) return toTab(url);
     const component = await resolve(path, def);
     if (!component) return false;
@@ -176,7 +214,8 @@ export function createContainer(options: ContainerOptions): Container {
 
   async function relaunch(url: string): Promise<boolean> {
     const { path } = parseUrl(url);
-    const def = findRoute(path);
+    const def = await routeFor(path);
+    if (def === false) return false;
     const component = await resolve(path, def);
     if (!component) return false;
     for (let entry = stack.pop(); entry; entry = stack.pop()) close(entry);
@@ -186,7 +225,6 @@ export function createContainer(options: ContainerOptions): Container {
   }
 
   return {
-    routes: options.routes,
     tabBar: options.tabBar,
     entryRoute: options.routes[0]?.path ?? '',
     home: options.home ?? `/${options.tabBar.list[0]?.pagePath ?? options.routes[0]?.path ?? ''}`,
@@ -198,6 +236,7 @@ export function createContainer(options: ContainerOptions): Container {
     tabItemVisible,
     tabBadges,
     findRoute,
+    lookupRoute,
     navigateTo: (url) => enqueue(() => push(url)),
     navigateBack: (delta = 1) => enqueue(() => back(delta)),
     switchTab: (url) => enqueue(() => toTab(url)),

@@ -15,7 +15,8 @@ export interface StartOptions {
 export async function startContainer(container: Container, options: StartOptions): Promise<() => void> {
   const win = options.win ?? window;
   const hash = win.location.hash;
-  const known = hash.length > 1 && container.findRoute(parseUrl(hash).path);
+  // A table that cannot be fetched is no reason to drop the address: the page's own notice tells.
+  const known = hash.length > 1 && (await container.lookupRoute(parseUrl(hash).path).catch(() => true));
   await container.reLaunch(known ? hash : `/${container.entryRoute}`);
   const unbindHistory = bindHistory(container, win);
   const unbindGuard = bindLaunchGuard(container, options.readToken, win.document);

@@ -7,6 +7,8 @@ import type { VueWrapper } from '@vue/test-utils';
 import { createContainer } from '@/container/container';
 import type { Container } from '@/container/container';
 import PageContainer from '@/container/PageContainer.vue';
+// As the route table brings it in the app, so that the tab bar's async import finds it loaded.
+import '@/container/TabBar.vue';
 import { onHide, onLoad, onReachBottom, onShow, onUnload } from '@/platform/lifecycle';
 import type { RouteDef, TabBarConfig } from '@/routes';
 
@@ -76,8 +78,11 @@ export interface Harness {
   routes(): string[];
 }
 
-export function mountContainer(): Harness {
-  const container = createContainer({ routes: testRoutes, tabBar: testTabBar });
+/** With `later`, only the login route is known at first and the rest of the table comes from it. */
+export function mountContainer(later?: () => Promise<RouteDef[]>): Harness {
+  const container = later
+    ? createContainer({ routes: testRoutes.slice(0, 1), laterRoutes: later, tabBar: testTabBar })
+    : createContainer({ routes: testRoutes, tabBar: testTabBar });
   const wrapper = mount(PageContainer, { props: { container }, attachTo: document.body });
   return {
     container,

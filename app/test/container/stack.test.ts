@@ -1,6 +1,7 @@
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getCurrentPages, navigateBack, navigateTo, reLaunch, setTabBarBadge, setTabBarItemVisible, switchTab } from '@/platform/navigation';
-import { log, mountContainer } from './harness';
+import { log, mountContainer, testRoutes } from './harness';
 import type { Harness } from './harness';
 
 let app: Harness;
@@ -8,6 +9,8 @@ let app: Harness;
 async function go(step: () => void): Promise<void> {
   step();
   await app.container.idle();
+  // The tab bar is an async component, drawn once its module has resolved.
+  await flushPromises();
 }
 
 async function tap(selector: string): Promise<void> {
@@ -15,6 +18,7 @@ async function tap(selector: string): Promise<void> {
   if (!target) throw new Error(`nothing matches ${selector} on screen`);
   target.click();
   await app.container.idle();
+  await flushPromises();
 }
 
 function screenText(): string {
@@ -169,6 +173,38 @@ describe('page stack', () => {
     await go(() => navigateBack());
 
     expect(host.scrollTop).toBe(240);
+  });
+});
+
+describe('routes fetched after the first screen', () => {
+  it('opens tabs and pages from the later table, and a table that cannot be fetched leaves the screen as it is until it can', async () => {
+    let fetches = 0;
+    let reachable = false;
+    app.wrapper.unmount();
+    app = mountContainer(async () => {
+      fetches++;
+      if (!reachable) throw new Error('offline');
+      return testRoutes.slice(1);
+    });
+    await go(() => reLaunch('/pages/login/login'));
+    await go(() => navigateTo('/pages/a/a'));
+    expect(app.routes()).toEqual(['pages/login/login']);
+    expect(screenText()).toContain('login:0');
+    reachable = true;
+    await go(() => navigateTo('/pages/a/a?n=1'));
+    expect(app.routes()).toEqual(['pages/login/login', 'pages/a/a']);
+    expect(app.visible().querySelector('.title-bar')?.textContent).toContain('页面A');
+    await go(() => switchTab('/pages/mine/mine'));
+    expect(app.routes()).toEqual(['pages/mine/mine']);
+    expect(fetches).toBe(2);
+  });
+
+  it('with nothing on screen yet, a table that cannot be fetched opens the notice instead of a blank page', async () => {
+    app.wrapper.unmount();
+    app = mountContainer(() => Promise.reject(new Error('offline')));
+    await go(() => reLaunch('/pages/a/a'));
+    expect(app.routes()).toEqual(['pages/a/a']);
+    expect(screenText()).toContain('页面不存在');
   });
 });
 

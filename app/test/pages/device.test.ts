@@ -6,7 +6,7 @@ import { Popup } from 'vant';
 import { createContainer } from '@/container/container';
 import type { Container } from '@/container/container';
 import PageContainer from '@/container/PageContainer.vue';
-import { routes as appRoutes } from '@/routes';
+import { routes as appRoutes } from '@/routePages';
 import { useStore } from '@/store';
 import type { DeviceListQuery, DeviceRecord, EntryPerson, EntryQuery, RegisteredPerson, RegisterQuery } from '@/api/device';
 import { testTabBar } from '../container/harness';

@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
 import type { Container } from '@/container/container';
 import type { HttpOptions, HttpReply } from '@/platform/http';
-import { routes as appRoutes } from '@/routes';
+import { routes as appRoutes } from '@/routePages';
 import { openStacked } from './stacked';
 import { BASE, fakeBackend, reply } from './directBackend';
 

@@ -7,7 +7,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createContainer } from '@/container/container';
 import type { Container } from '@/container/container';
 import PageContainer from '@/container/PageContainer.vue';
-import { routes } from '@/routes';
+import { laterRoutes, routes } from '@/routes';
 import { useStore } from '@/store';
 import type { HttpOptions, HttpReply } from '@/platform/http';
 import { testTabBar } from '../container/harness';
@@ -40,7 +40,7 @@ let answers: Record<string, unknown>;
 let container: Container;
 
 async function open(path: string): Promise<VueWrapper> {
-  container = createContainer({ routes, tabBar: testTabBar });
+  container = createContainer({ routes, laterRoutes, tabBar: testTabBar });
   const wrapper = mount(PageContainer, { props: { container }, attachTo: document.body });
   await container.reLaunch(path);
   await container.idle();

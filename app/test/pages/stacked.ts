@@ -5,7 +5,7 @@ import { DatePicker } from 'vant';
 import { createContainer } from '@/container/container';
 import type { Container } from '@/container/container';
 import PageContainer from '@/container/PageContainer.vue';
-import { routes as appRoutes } from '@/routes';
+import { routes as appRoutes } from '@/routePages';
 import type { RouteDef } from '@/routes';
 import { testTabBar } from '../container/harness';
 
