@@ -183,13 +183,14 @@ async function signInBatch(load: LoadGenerator, s: SetUp, from: number, n: numbe
  * and its sign-ins. Every other round runs the set-ups in the opposite order, so that none always
  * follows the same neighbour (whose checkpoints and freed pages it would inherit).
  */
-async function drive(load: LoadGenerator, setUps: SetUp[]): Promise<void> {
+async function drive(load: LoadGenerator, setUps: SetUp[], betweenRounds: () => void): Promise<void> {
   for (const s of setUps) {
     await constantBatch(load, s, undefined, 5000);
     await punchBatch(load, s, s.company.persons.slice(0, WARM_PERSONS));
     await signInBatch(load, s, 0, 20);
   }
   for (let round = 0; round < ROUNDS; round++) {
+    betweenRounds();
     for (const s of round % 2 === 0 ? setUps : [...setUps].reverse()) {
       await constantBatch(load, s, s.constant);
       const from = WARM_PERSONS + round * PERSONS;
@@ -229,6 +230,33 @@ function median(values: number[]): number {
 
 function rowsBy(rows: { person_id: string; n: number | string }[]): Map<string, number> {
   return new Map(rows.map((r) => [r.person_id, Number(r.n)]));
+}
+
+/**
+ * What one commit's flush costs on the disk under the bench's databases, in ms: the median time of
+ * a one-row commit at synchronous=FULL less that at synchronous=OFF, in a WAL database of its own.
+ * The slower the disk's flush, the more committing punches together gains.
+ */
+function commitFlushMs(dir: string): number {
+  const db = new Sqlite(join(dir, 'flush-probe.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO probe (body) VALUES (?)');
+    const commits = (synchronous: 'FULL' | 'OFF') => {
+      db.pragma(`synchronous = ${synchronous}`);
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const started = process.hrtime.bigint();
+        insert.run(randomBytes(96).toString('base64'));
+        times.push(Number(process.hrtime.bigint() - started) / 1e6);
+      }
+      return median(times);
+    };
+    return Math.max(0, commits('FULL') - commits('OFF'));
+  } finally {
+    db.close();
+  }
 }
 
 const ROWS_SQL = 'SELECT person_id, count(*) AS n FROM punches WHERE company_id = $1 GROUP BY person_id';
@@ -343,7 +371,10 @@ export async function morningSpike(print: Print): Promise<void> {
     print('spike_rounds', ROUNDS, 'rounds');
     print('spike_connections', CONNECTIONS, 'connections');
     print('spike_load_processes', GENERATORS, 'processes');
-    await drive(load, setUps);
+    const flushes: number[] = [];
+    const probeDir = mkdtempSync(join(tmpdir(), 'attendance-bench-flush-'));
+    cleanups.push(() => rmSync(probeDir, { recursive: true, force: true }));
+    await drive(load, setUps, () => flushes.push(commitFlushMs(probeDir)));
     for (const s of setUps) await report(s, print);
     const [sqlite, single, one, two] = setUps;
     // Per round, from batches run back to back, then the median: one round spoiled by the machine's
@@ -354,6 +385,12 @@ export async function morningSpike(print: Print): Promise<void> {
     print('sqlite_group_over_single_commit_stored_punch_ratio', median(roundRatios), 'x');
     print('sqlite_group_over_single_commit_stored_punch_ratio_lowest_round', Math.min(...roundRatios), 'x');
     print('sqlite_group_over_single_commit_stored_punch_ratio_pooled', sqlite.punch.perSecond / single.punch.perSecond, 'x');
+    // How much of a single-commit punch's time the disk's flush alone takes: the part of it that
+    // committing together removes outright (it also writes fewer log frames and checkpoints less).
+    const flush = median(flushes);
+    console.warn(`commit flush by round: ${flushes.map((f) => f.toFixed(3)).join(', ')} ms`);
+    print('sqlite_commit_flush_median', flush, 'ms');
+    print('sqlite_single_commit_flush_share', (flush * single.punch.perSecond) / 10, '% of a stored punch');
     if (one && two) {
       print('postgres_two_over_one_stored_punch_ratio', two.punch.perSecond / one.punch.perSecond, 'x');
       print('postgres_two_over_one_constant_route_ratio', two.constant.perSecond / one.constant.perSecond, 'x');
