@@ -15,7 +15,7 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { newId } from '../server/src/db/ids.ts';
 import { newAccessToken } from '../server/src/domain/tokens.ts';
-import { addFigures, runAlone, type Print } from './standalone.ts';
+import { addFigures, figure, runAlone, type Print } from './standalone.ts';
 
 const PERSONS = Number(process.env.BENCH_LISTS_PERSONS ?? 2000);
 const SIZES = [10_000, 100_000];
@@ -300,9 +300,6 @@ if (runAlone(import.meta.url)) {
       const postgresUrl = process.env.BENCH_LISTS_POSTGRES_URL?.trim();
       if (postgresUrl) await listFigures(print, postgresUrl);
     },
-    (value) => {
-      const places = Math.abs(value) < 1 ? 1000 : 100;
-      return Math.round(value * places) / places;
-    },
+    figure,
   );
 }

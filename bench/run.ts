@@ -10,6 +10,7 @@ import { closedMonthFigures } from './closedMonth.ts';
 import { stallFigures } from './stall.ts';
 import { listFigures } from './lists.ts';
 import { morningSpike } from './spike.ts';
+import { figure } from './standalone.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 // BENCH_ONLY=coldstart runs the first-screen figures alone and updates only those in results.json.
@@ -39,9 +40,7 @@ async function pushPop(page: Page): Promise<number> {
 async function main(): Promise<void> {
   const results: Record<string, { value: number; unit: string }> = {};
   const record = (name: string, value: number, unit: string) => {
-    // Three places below 1, so that a small ratio still tells two set-ups apart.
-    const places = Math.abs(value) < 1 ? 1000 : 100;
-    results[name] = { value: Math.round(value * places) / places, unit };
+    results[name] = { value: figure(value), unit };
     console.log(`${name}: ${results[name].value} ${unit}`);
   };
 

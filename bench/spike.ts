@@ -17,7 +17,7 @@ import { hashPassword } from '../server/src/domain/passwords.ts';
 import { newAccessToken } from '../server/src/domain/tokens.ts';
 import { httpCall, repoRoot, sha256Hex, startInstance, type Instance } from '../e2e/harness.ts';
 import { startLoadGenerator, Tally, type LoadGenerator, type LoadJob } from './load.ts';
-import { addFigures, runAlone, type Print } from './standalone.ts';
+import { addFigures, figure, runAlone, type Print } from './standalone.ts';
 
 const PERSONS = Number(process.env.BENCH_SPIKE_PERSONS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_SPIKE_ROUNDS ?? 5);
@@ -409,4 +409,4 @@ export async function morningSpike(print: Print): Promise<void> {
 }
 
 // `npx tsx bench/spike.ts` runs the spike alone (BENCH_SPIKE_POSTGRES=false for SQLite only).
-if (runAlone(import.meta.url)) await addFigures(morningSpike, (v) => Math.round(v * (Math.abs(v) < 1 ? 1000 : 100)) / (Math.abs(v) < 1 ? 1000 : 100));
+if (runAlone(import.meta.url)) await addFigures(morningSpike, figure);

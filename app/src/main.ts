@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   // The sign-in screen drawn into the page stays on view while the app mounts (which empties
   // #app); the login page takes it over, with the captcha it asked for.
   const earlyCaptcha = holdEarlyScreen();
-  if (first === 'pages/login/login' && !earlyCaptcha) askCaptchaEarly();
+  if (first === routes[0].path && !earlyCaptcha) askCaptchaEarly();
   createApp(App).mount('#app');
   // The first screen needs neither the other pages' loaders nor the store's library; they come
   // once it is drawn, before the first tap is likely to need them.
